@@ -1,0 +1,39 @@
+// Bundles the core, the page and the page renderer into dist/, and copies the page's static files.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+rmSync(dist, { recursive: true, force: true });
+
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: ['src/core/main.ts'],
+    outfile: 'dist/core/main.js',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // ws has optional native helpers that must stay outside the bundle.
+    external: ['bufferutil', 'utf-8-validate'],
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  }),
+  build({ ...common, entryPoints: ['src/page/main.ts'], outfile: 'dist/page/app.js', platform: 'browser', format: 'esm', target: 'chrome120', minify: true }),
+  existsSync(path.join(root, 'src/pageRender/index.ts'))
+    ? Promise.all([
+        build({ ...common, entryPoints: ['src/pageRender/index.ts'], outfile: 'dist/page/pageRender.js', platform: 'browser', format: 'iife', globalName: 'KelvarinePage', target: 'chrome120', minify: true }),
+        build({ ...common, entryPoints: ['src/pageRender/index.ts'], outfile: 'dist/pageRender/index.js', platform: 'neutral', format: 'esm', target: 'es2022' }),
+      ])
+    : Promise.resolve(),
+]);
+
+// Static page files: html, css and everything under src/assets.
+mkdirSync(path.join(dist, 'page'), { recursive: true });
+for (const name of readdirSync(path.join(root, 'src/page'))) {
+  if (/\.(html|css)$/.test(name)) cpSync(path.join(root, 'src/page', name), path.join(dist, 'page', name));
+}
+if (existsSync(path.join(root, 'src/assets'))) cpSync(path.join(root, 'src/assets'), path.join(dist, 'page/assets'), { recursive: true });

@@ -1,0 +1,81 @@
+// Deployment configuration: the files of the config folder, read once at load.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface Settings {
+  /** Built-in website base URL, used when authConfig.json names none. */
+  siteUrl: string;
+  /** Built-in Discord application id. */
+  discordClientId: string;
+  links: { wiki: string; boosty: string; byond: string; byondMembership: string; discord: string };
+  catalog: {
+    playHost: string;
+    proxyHost: string;
+    homePort: number;
+    devPort: number;
+    directLabel: string;
+    proxyLabel: string;
+    devDirectHint: string;
+    devProxyHint: string;
+  };
+  /** Community host name (lower case) to the IPv4 address used when the resolver fails. */
+  hostFallbacks: Record<string, string>;
+  rsc: { homeBase: string; foreignBase: string; preferredPort: number };
+  byond: { siteBase: string; siteName: string; zipSha256: string };
+  /** Chromium-family browser for the window; empty means search PATH. */
+  browserPath: string;
+  /** Program and leading arguments that open an address; empty means the OS default. */
+  openCommand: string[];
+  /** Outside hosts the page's content policy admits (pictures, the emoji CDN, the VirusTotal document). */
+  contentPolicy: { assetsSite: string; emojiCdn: string; virusTotalDoc: string; discordImageHosts: string[] };
+}
+
+export interface AuthConfig {
+  authApiUrl?: string;
+  legacyAuthApiUrl?: string;
+  discordClientId?: string;
+}
+
+export interface MusicConfig {
+  musicApiUrl: string;
+}
+
+export interface Config {
+  dir: string;
+  settings: Settings;
+  auth: AuthConfig;
+  music: MusicConfig;
+  newsConfigPath: string;
+}
+
+function readJson(file: string): unknown {
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function loadConfig(dir: string): Config {
+  const settings = readJson(path.join(dir, 'settings.json')) as Settings;
+  let auth: AuthConfig = {};
+  try {
+    const raw = readJson(path.join(dir, 'authConfig.json'));
+    if (isRecord(raw)) auth = raw as AuthConfig;
+  } catch {
+    // The file is part of the installation; without it the website counts as not configured.
+  }
+  let music: MusicConfig = { musicApiUrl: '' };
+  try {
+    const raw = readJson(path.join(dir, 'musicConfig.json'));
+    if (isRecord(raw) && typeof raw.musicApiUrl === 'string') music = { musicApiUrl: raw.musicApiUrl };
+  } catch {
+    // Unreadable music configuration means music is not configured.
+  }
+  return { dir, settings, auth, music, newsConfigPath: path.join(dir, 'newsConfig.json') };
+}
+
+export function trimSlash(url: string | undefined): string {
+  const text = typeof url === 'string' ? url.trim() : '';
+  return text.endsWith('/') ? text.slice(0, -1) : text;
+}

@@ -1,0 +1,107 @@
+// The one interface between the launcher and the machine it runs on. Core modules take a
+// Platform and never reach for process.platform, child_process or OS folders themselves.
+
+export type OsName = 'win32' | 'linux' | 'darwin';
+
+export interface AppInfo {
+  os: OsName;
+  /** The program's own version text, as in 0.8.1. */
+  version: string;
+  /** True when running from an installed copy rather than the development tree. */
+  packaged: boolean;
+  /** Command-line arguments after the runtime and the entry script. */
+  argv: string[];
+  /** The runtime executable and, in the development tree, the entry script's absolute path. */
+  execPath: string;
+  entryScript: string | null;
+  /** The program folder one level above the scripts. */
+  programDir: string;
+  /** Folder of the installed program's resources (the shipped BYOND copy lies here). */
+  resourcesDir: string;
+  userDataDir: string;
+  tempDir: string;
+  /** Environment variable by name (SystemRoot, PORTABLE_EXECUTABLE_FILE ...). */
+  env(name: string): string | undefined;
+  isRoot: boolean;
+}
+
+export interface LookupAddress {
+  address: string;
+  family: 4 | 6;
+}
+
+export interface Resolver {
+  /** The system resolver: all addresses of a name, or an error with a `code` such as ENOTFOUND. */
+  lookupAll(host: string): Promise<LookupAddress[]>;
+}
+
+export interface ToolRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** Set when the program could not be started at all. */
+  startError?: string;
+}
+
+export interface ProcessInfo {
+  pid: number;
+  name: string;
+}
+
+export interface Processes {
+  /** Running processes whose image name is one of `names` (compared case-insensitively). */
+  list(names: readonly string[]): Promise<ProcessInfo[]>;
+  /** Starts a program detached, with an argument list and no standard streams. */
+  spawnDetached(file: string, args: readonly string[], options?: { cwd?: string }): Promise<{ ok: true; pid: number } | { ok: false; error: string }>;
+  /** Runs a tool hidden and collects its output; never rejects. */
+  run(file: string, args: readonly string[], options: { timeoutMs: number; input?: string; env?: Record<string, string> }): Promise<ToolRun>;
+  /** Whether a program is found on PATH (absolute path or null). */
+  which(name: string): string | null;
+}
+
+export interface WindowHandle {
+  /** Restore if minimised and raise; what the shell can do differs per OS. */
+  focus(): void;
+  close(): void;
+  readonly closed: Promise<void>;
+}
+
+export interface WindowShell {
+  /** Opens the page address as the one window; null in no-window mode (address written to a file). */
+  open(url: string, options: { width: number; height: number; title: string }): Promise<WindowHandle | null>;
+}
+
+export interface SingleInstance {
+  /** Takes the lock; false when another instance holds it (our argv was handed to it). */
+  acquire(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
+  release(): void;
+}
+
+export interface Dialogs {
+  openFile(options: { title: string; buttonLabel?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string | null>;
+  saveFile(options: { title: string; defaultPath?: string; buttonLabel?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string | null>;
+}
+
+export interface StringProtection {
+  available(): Promise<boolean>;
+  protect(text: string): Promise<Buffer | null>;
+  unprotect(data: Buffer): Promise<string | null>;
+}
+
+export interface Platform {
+  app: AppInfo;
+  resolver: Resolver;
+  processes: Processes;
+  window: WindowShell;
+  singleInstance: SingleInstance;
+  dialogs: Dialogs;
+  protection: StringProtection;
+  /** Hands an address to the OS (default browser, byond://, discord://). */
+  openExternal(address: string): Promise<{ ok: true } | { ok: false; error: string }>;
+  /** Registers the launcher as the handler of its URL scheme; failures are returned, not thrown. */
+  registerProtocolClient(scheme: string): Promise<{ ok: boolean; error?: string }>;
+  /** Called before quitting; closes the lock. */
+  onQuit(handler: () => void | Promise<void>): void;
+  quit(code?: number): void;
+}

@@ -1,0 +1,206 @@
+// The one list of request channels and push events between the core and the window page.
+// The core's handler registry and the page's `launcher` object are both typed from it.
+import type { CatalogResult } from './catalog.ts';
+import type { ProbeRound } from './probe.ts';
+import type { StatusPayload } from './status.ts';
+import type { BundlePush, GameSession, RscState } from './runtime.ts';
+import type { AuthChanged, AuthRefresh, PlayerCardResult, SiteUser } from './account.ts';
+import type { Bootstrap, Prefs, PrefsPatch } from './prefs.ts';
+
+/** The common answer of a channel: `ok`, and a text the page can show when it is false. */
+export interface Result {
+  ok: boolean;
+  error?: string;
+  cancelled?: boolean;
+  [key: string]: unknown;
+}
+
+export interface NewsResult extends Result {
+  feeds: Record<string, unknown>;
+}
+
+export interface ConnectResult extends Result {
+  running?: boolean;
+  launching?: boolean;
+  session?: GameSession;
+}
+
+export interface FocusGameResult extends Result {
+  running: boolean;
+  session: GameSession;
+}
+
+export interface ByondPathResult extends Result {
+  byondPath?: string | null;
+  byondVersion?: string | null;
+  byondInstalled?: boolean;
+}
+
+export interface UpdateInfo {
+  version: string;
+  url: string;
+  notes: string;
+}
+
+export interface CheckUpdateResult extends Result {
+  current?: string;
+  update?: UpdateInfo | null;
+}
+
+export interface DiagResult extends Result {
+  generatedAt?: string;
+  report?: string;
+  probes?: unknown;
+}
+
+export interface AuthLoginResult extends Result {
+  user?: SiteUser;
+}
+
+export interface PresenceContext {
+  game?: string;
+  view?: 'home' | 'worlds';
+}
+
+export interface MusicLibraryQuery {
+  kind?: 'mine' | 'public';
+  q?: string;
+}
+
+export interface MusicUploadRequest {
+  trackName?: string;
+  trackAuthor?: string;
+  visibility?: string;
+}
+
+export interface MusicImportRequest extends MusicUploadRequest {
+  url?: string;
+}
+
+type Ch<M extends string, A extends unknown[], R, F extends boolean> = {
+  method: M;
+  args: A;
+  result: R;
+  failsOutright: F;
+};
+
+export interface Channels {
+  'get-bootstrap': Ch<'getBootstrap', [], Bootstrap, true>;
+  'probe-servers': Ch<'probeServers', [], ProbeRound, true>;
+  'fetch-catalog': Ch<'fetchCatalog', [], CatalogResult, true>;
+  'get-rsc-state': Ch<'getRscState', [], RscState, false>;
+  'fetch-news': Ch<'fetchNews', [], NewsResult, false>;
+  'fetch-status': Ch<'fetchStatus', [kind?: string], StatusPayload, false>;
+  'fetch-player': Ch<'fetchPlayer', [kind?: string, options?: { refreshByond?: boolean }], PlayerCardResult, false>;
+  'save-prefs': Ch<'savePrefs', [patch: PrefsPatch], Prefs, true>;
+  connect: Ch<'connect', [serverId: string], ConnectResult, false>;
+  'get-game-session': Ch<'getGameSession', [], GameSession, false>;
+  'focus-game': Ch<'focusGame', [], FocusGameResult, false>;
+  'presence-context': Ch<'setPresenceContext', [context?: PresenceContext], { ok: true }, false>;
+  'pick-byond': Ch<'pickByond', [], ByondPathResult, true>;
+  'install-byond': Ch<'installByond', [], ByondPathResult, false>;
+  'clear-byond-path': Ch<'clearByondPath', [], ByondPathResult, true>;
+  'open-external': Ch<'openExternal', [address: string], Result, true>;
+  'open-discord': Ch<'openDiscord', [address: string], Result, true>;
+  'check-update': Ch<'checkUpdate', [], CheckUpdateResult, false>;
+  'install-update': Ch<'installUpdate', [update?: { version?: string; url?: string }], Result, false>;
+  'run-connection-diag': Ch<'runConnectionDiag', [], DiagResult, false>;
+  'save-diag-report': Ch<'saveDiagReport', [report: string], Result, true>;
+  'auth-login': Ch<'authLogin', [credentials: { login?: string; password?: string }], AuthLoginResult, false>;
+  'auth-code-send': Ch<'authCodeSend', [request: { email?: string }], Result, false>;
+  'auth-code-login': Ch<'authCodeLogin', [request: { email?: string; code?: string }], AuthLoginResult, false>;
+  'auth-logout': Ch<'authLogout', [], { ok: true }, false>;
+  'auth-refresh': Ch<'authRefresh', [], AuthRefresh, false>;
+  'music-me': Ch<'musicMe', [], Result, false>;
+  'music-library': Ch<'musicLibrary', [query?: MusicLibraryQuery], Result, false>;
+  'music-playlist-get': Ch<'musicPlaylistGet', [], Result, false>;
+  'music-playlist-put': Ch<'musicPlaylistPut', [trackIds: string[]], Result, false>;
+  'music-delete': Ch<'musicDelete', [trackId: string], Result, false>;
+  'music-patch': Ch<'musicPatch', [request: { trackId?: string; patch?: Record<string, unknown> }], Result, false>;
+  'music-pick-and-upload': Ch<'musicPickAndUpload', [request?: MusicUploadRequest], Result, false>;
+  'music-import-url': Ch<'musicImportUrl', [request?: MusicImportRequest], Result, false>;
+  'music-local-stream': Ch<'musicLocalStream', [trackId: string], Result, false>;
+}
+
+export interface Pushes {
+  'rsc-state': { method: 'onRscState'; payload: RscState };
+  'game-session': { method: 'onGameSession'; payload: GameSession };
+  'byond-bundle': { method: 'onByondBundle'; payload: BundlePush };
+  'update-download-progress': { method: 'onUpdateDownloadProgress'; payload: { received: number; total: number; percent: number } };
+  'auth-changed': { method: 'onAuthChanged'; payload: AuthChanged };
+}
+
+export type ChannelName = keyof Channels;
+export type PushName = keyof Pushes;
+
+/** The runtime half of the contract: every channel's page method and failure mode. */
+export const CHANNELS: { [K in ChannelName]: { method: Channels[K]['method']; failsOutright: Channels[K]['failsOutright'] } } = {
+  'get-bootstrap': { method: 'getBootstrap', failsOutright: true },
+  'probe-servers': { method: 'probeServers', failsOutright: true },
+  'fetch-catalog': { method: 'fetchCatalog', failsOutright: true },
+  'get-rsc-state': { method: 'getRscState', failsOutright: false },
+  'fetch-news': { method: 'fetchNews', failsOutright: false },
+  'fetch-status': { method: 'fetchStatus', failsOutright: false },
+  'fetch-player': { method: 'fetchPlayer', failsOutright: false },
+  'save-prefs': { method: 'savePrefs', failsOutright: true },
+  connect: { method: 'connect', failsOutright: false },
+  'get-game-session': { method: 'getGameSession', failsOutright: false },
+  'focus-game': { method: 'focusGame', failsOutright: false },
+  'presence-context': { method: 'setPresenceContext', failsOutright: false },
+  'pick-byond': { method: 'pickByond', failsOutright: true },
+  'install-byond': { method: 'installByond', failsOutright: false },
+  'clear-byond-path': { method: 'clearByondPath', failsOutright: true },
+  'open-external': { method: 'openExternal', failsOutright: true },
+  'open-discord': { method: 'openDiscord', failsOutright: true },
+  'check-update': { method: 'checkUpdate', failsOutright: false },
+  'install-update': { method: 'installUpdate', failsOutright: false },
+  'run-connection-diag': { method: 'runConnectionDiag', failsOutright: false },
+  'save-diag-report': { method: 'saveDiagReport', failsOutright: true },
+  'auth-login': { method: 'authLogin', failsOutright: false },
+  'auth-code-send': { method: 'authCodeSend', failsOutright: false },
+  'auth-code-login': { method: 'authCodeLogin', failsOutright: false },
+  'auth-logout': { method: 'authLogout', failsOutright: false },
+  'auth-refresh': { method: 'authRefresh', failsOutright: false },
+  'music-me': { method: 'musicMe', failsOutright: false },
+  'music-library': { method: 'musicLibrary', failsOutright: false },
+  'music-playlist-get': { method: 'musicPlaylistGet', failsOutright: false },
+  'music-playlist-put': { method: 'musicPlaylistPut', failsOutright: false },
+  'music-delete': { method: 'musicDelete', failsOutright: false },
+  'music-patch': { method: 'musicPatch', failsOutright: false },
+  'music-pick-and-upload': { method: 'musicPickAndUpload', failsOutright: false },
+  'music-import-url': { method: 'musicImportUrl', failsOutright: false },
+  'music-local-stream': { method: 'musicLocalStream', failsOutright: false },
+};
+
+export const PUSHES: { [K in PushName]: Pushes[K]['method'] } = {
+  'rsc-state': 'onRscState',
+  'game-session': 'onGameSession',
+  'byond-bundle': 'onByondBundle',
+  'update-download-progress': 'onUpdateDownloadProgress',
+  'auth-changed': 'onAuthChanged',
+};
+
+/** Page methods that send an empty record when called without one. */
+export const EMPTY_RECORD_DEFAULTS: ReadonlySet<string> = new Set(['presence-context', 'music-library', 'music-pick-and-upload', 'music-import-url']);
+
+/** What the page sees as `window.launcher`. */
+export type LauncherApi = {
+  [K in ChannelName as Channels[K]['method']]: (...args: Channels[K]['args']) => Promise<Channels[K]['result']>;
+} & {
+  [K in PushName as Pushes[K]['method']]: (handler: (payload: Pushes[K]['payload']) => void) => () => void;
+};
+
+/** Bridge frames. */
+export interface RequestFrame {
+  id: number;
+  channel: string;
+  args: unknown[];
+}
+export type AnswerFrame = { id: number; result: unknown } | { id: number; failure: string };
+export interface PushFrame {
+  event: string;
+  payload: unknown;
+}
+
+/** Channel answer when the Part behind a channel is not built into this core yet. */
+export const NOT_AVAILABLE = 'Эта функция пока недоступна';
