@@ -25,6 +25,8 @@ export default tseslint.config(
       '@typescript-eslint/only-throw-error': 'off',
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
       '@typescript-eslint/no-base-to-string': 'off',
+      // Modules are factories of closures, never classes: a detached method cannot lose its this.
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
   {

@@ -37,3 +37,16 @@ for (const name of readdirSync(path.join(root, 'src/page'))) {
   if (/\.(html|css)$/.test(name)) cpSync(path.join(root, 'src/page', name), path.join(dist, 'page', name));
 }
 if (existsSync(path.join(root, 'src/assets'))) cpSync(path.join(root, 'src/assets'), path.join(dist, 'page/assets'), { recursive: true });
+
+// ---- fonts ----
+// The window's three families, Cyrillic and Latin subsets only, under the names the page's CSS uses.
+const fontsDir = path.join(dist, 'page/assets/fonts');
+mkdirSync(fontsDir, { recursive: true });
+for (const family of ['unbounded', 'exo-2', 'jetbrains-mono']) {
+  for (const subset of ['cyrillic', 'latin']) {
+    cpSync(
+      path.join(root, 'node_modules/@fontsource-variable', family, 'files', `${family}-${subset}-wght-normal.woff2`),
+      path.join(fontsDir, `${family}-${subset}.woff2`),
+    );
+  }
+}

@@ -10,7 +10,11 @@ export function writeFileAtomic(file: string, data: string | Buffer, mode?: numb
     writeFileSync(temp, data, mode === undefined ? undefined : { mode });
     renameSync(temp, file);
   } catch (error) {
-    rmSync(temp, { force: true });
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // The original failure is the one worth reporting.
+    }
     throw error;
   }
 }

@@ -1,0 +1,105 @@
+// Start-up: spawning the core (website refusing connections) until the page in Chromium has its
+// bootstrap record, against a bare Node page server with one WebSocket; plus a bridge round trip
+// against a raw WebSocket echo.
+import { spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../test/support/browser.ts';
+import { ROOT, CORE_ENTRY } from '../test/support/launcher.ts';
+
+const RUNS = 7;
+const ROUND_TRIPS = 400;
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** A config folder whose website and status server refuse connections at once. */
+function refusingConfig(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-bench-config-'));
+  cpSync(path.join(ROOT, 'config'), dir, { recursive: true });
+  writeFileSync(path.join(dir, 'authConfig.json'), JSON.stringify({ authApiUrl: 'http://127.0.0.1:9', legacyAuthApiUrl: 'http://127.0.0.1:9' }));
+  return dir;
+}
+
+async function timeStart(page: Page, command: string[], env: Record<string, string>): Promise<number> {
+  const urlFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'kv-bench-url-')), 'url');
+  const started = performance.now();
+  const child = spawn(command[0], command.slice(1), { env: { ...process.env, ...env, KELVARINE_PAGE_URL_FILE: urlFile }, stdio: 'ignore' });
+  try {
+    let url = '';
+    while (!url) {
+      if (existsSync(urlFile)) url = readFileSync(urlFile, 'utf8').trim();
+      if (!url) await new Promise((r) => setTimeout(r, 2));
+      if (performance.now() - started > 20000) throw new Error('no page address');
+    }
+    await page.goto(url);
+    await page.waitForFunction(() => document.body.innerText.includes('v0.8.1'), null, { polling: 'raf', timeout: 20000 });
+    return performance.now() - started;
+  } finally {
+    if (child.pid && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
+  }
+}
+
+export async function main(): Promise<void> {
+  if (!existsSync(CORE_ENTRY)) throw new Error('run `npm run build` first');
+  const browser = await launchBrowser();
+  const configDir = refusingConfig();
+  try {
+    const ours: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const page = await browser.newPage();
+      ours.push(await timeStart(page, [process.execPath, CORE_ENTRY, '--no-window'], { KELVARINE_CONFIG_DIR: configDir, KELVARINE_USER_DATA: mkdtempSync(path.join(os.tmpdir(), 'kv-bench-user-')) }));
+      await page.close();
+      const basePage = await browser.newPage();
+      bare.push(await timeStart(basePage, [process.execPath, path.join(here, 'support', 'bare-server.mjs')], {}));
+      await basePage.close();
+    }
+    const startRatio = median(ours) / median(bare);
+    console.log(`startup: launcher ${median(ours).toFixed(0)} ms, bare page server ${median(bare).toFixed(0)} ms`);
+    console.log(`startup ratio: ${startRatio.toFixed(2)} (target <= 1.5)`);
+
+    // Round trips, both measured inside the page.
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'kv-bench-user-'));
+    const urlFile = path.join(userData, 'url');
+    const core = spawn(process.execPath, [CORE_ENTRY, '--no-window'], { env: { ...process.env, KELVARINE_CONFIG_DIR: configDir, KELVARINE_USER_DATA: userData, KELVARINE_PAGE_URL_FILE: urlFile }, stdio: 'ignore' });
+    const bareServer = spawn(process.execPath, [path.join(here, 'support', 'bare-server.mjs')], { env: { ...process.env, KELVARINE_PAGE_URL_FILE: `${urlFile}.bare` }, stdio: 'ignore' });
+    try {
+      const read = async (file: string) => {
+        for (let i = 0; i < 2000 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 5));
+        return readFileSync(file, 'utf8').trim();
+      };
+      const page = await browser.newPage();
+      await page.goto(await read(urlFile));
+      await page.waitForFunction(() => 'launcher' in window);
+      const bridgeMs = await page.evaluate(async (n) => {
+        const api = (window as unknown as { launcher: { setPresenceContext(c: object): Promise<unknown> } }).launcher;
+        for (let i = 0; i < 50; i++) await api.setPresenceContext({ game: 'kelvarine', view: 'worlds' });
+        const t = performance.now();
+        for (let i = 0; i < n; i++) await api.setPresenceContext({ game: 'kelvarine', view: 'worlds' });
+        return (performance.now() - t) / n;
+      }, ROUND_TRIPS);
+      const basePage = await browser.newPage();
+      await basePage.goto(await read(`${urlFile}.bare`));
+      await basePage.waitForFunction(() => document.body.innerText.includes('v0.8.1'));
+      const echoMs = await basePage.evaluate(async (n) => {
+        const echo = (window as unknown as { echo(p: object): Promise<unknown> }).echo;
+        for (let i = 0; i < 50; i++) await echo({ game: 'kelvarine', view: 'worlds' });
+        const t = performance.now();
+        for (let i = 0; i < n; i++) await echo({ game: 'kelvarine', view: 'worlds' });
+        return (performance.now() - t) / n;
+      }, ROUND_TRIPS);
+      console.log(`bridge round trip: ${(bridgeMs * 1000).toFixed(0)} µs, raw ws echo ${(echoMs * 1000).toFixed(0)} µs`);
+      console.log(`bridge ratio: ${(bridgeMs / echoMs).toFixed(2)} (target <= 1.3)`);
+    } finally {
+      for (const child of [core, bareServer]) if (child.pid && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await main();

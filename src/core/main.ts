@@ -1,0 +1,128 @@
+// The core's start-up: load-time steps, then the ready handler, in their fixed order. Wiring only.
+import dns from 'node:dns';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadConfig, trimSlash } from './config.ts';
+import { createPrefsStore, pagePatch } from './prefs.ts';
+import { createRegistry } from './channels.ts';
+import { deriveLinks } from './links.ts';
+import { contentPolicy } from './contentPolicy.ts';
+import { createBootstrap } from './bootstrap.ts';
+import { IDLE_SESSION } from '../shared/runtime.ts';
+import type { PushName, Pushes } from '../shared/contract.ts';
+import { createNodePlatform } from '../platform/nodeShell.ts';
+import { startPageHost, type PageHost } from '../platform/pageHost.ts';
+import type { WindowHandle } from '../platform/platform.ts';
+
+// Stalled name lookups must not take every libuv worker from file I/O.
+if (!process.env.UV_THREADPOOL_SIZE || Number(process.env.UV_THREADPOOL_SIZE) < 16) process.env.UV_THREADPOOL_SIZE = '16';
+
+const PROTOCOL = 'kelvarine';
+const LAUNCHER_STARTED_AT = Date.now();
+const programDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const packageInfo = JSON.parse(readFileSync(path.join(programDir, 'package.json'), 'utf8')) as { version: string };
+
+async function main(): Promise<void> {
+  // 1. IPv4 first.
+  try {
+    dns.setDefaultResultOrder('ipv4first');
+  } catch {
+    // Older runtimes have no such setting.
+  }
+  // 2-3. Configuration and derived values.
+  const config = loadConfig(process.env.KELVARINE_CONFIG_DIR ?? path.join(programDir, 'config'));
+  const SITE_URL = trimSlash(config.auth.authApiUrl) || trimSlash(config.settings.siteUrl);
+  const links = deriveLinks(SITE_URL, config.settings.links);
+  const argv = process.argv.slice(2);
+  const noWindow = argv.includes('--no-window') || process.env.KELVARINE_NO_WINDOW === '1';
+  const platform = createNodePlatform({
+    version: packageInfo.version,
+    programDir,
+    entryScript: process.argv[1] ? path.resolve(process.argv[1]) : null,
+    packaged: !existsSync(path.join(programDir, 'src')),
+    argv,
+    userDataDir: process.env.KELVARINE_USER_DATA,
+    browserPath: config.settings.browserPath,
+    openCommand: config.settings.openCommand,
+    noWindow,
+    pageUrlFile: process.env.KELVARINE_PAGE_URL_FILE,
+  });
+  const { app } = platform;
+  const prefs = createPrefsStore(app.userDataDir);
+  let pageHost: PageHost | null = null;
+  let window: WindowHandle | null = null;
+
+  const sendToRenderer = <E extends PushName>(event: E, payload: Pushes[E]['payload']) => pageHost?.push(event, payload);
+  const focusMainWindow = () => window?.focus();
+  const protocolArg = (args: string[]) => args.find((arg) => arg.startsWith(`${PROTOCOL}://`));
+
+  // 4. Single instance: a second start hands its arguments over and quits.
+  const first = await platform.singleInstance.acquire((args) => {
+    const url = protocolArg(args);
+    if (url) {
+      console.log('second start: sign-in link received');
+      handleAuthProtocolUrl(url);
+    }
+    focusMainWindow();
+  });
+  if (!first) process.exit(0);
+
+  // Sign-in links are completed by the account session; the link carries a token and is never logged.
+  function handleAuthProtocolUrl(_url: string): void {}
+
+  // 6. Channel handlers.
+  const registry = createRegistry();
+  const catalogState = { servers: {}, catalog: [] };
+  registry.handle(
+    'get-bootstrap',
+    createBootstrap({
+      version: app.version,
+      links,
+      authApiUrl: trimSlash(config.auth.authApiUrl),
+      musicApiUrl: config.music.musicApiUrl,
+      prefs,
+      findByond: () => null,
+      refreshCatalog: async () => undefined,
+      catalog: () => catalogState,
+      gameSession: () => ({ ...IDLE_SESSION }),
+      account: null,
+    }),
+  );
+  registry.handle('save-prefs', (patch) => prefs.write(pagePatch(patch)));
+  // Read by the Discord activity once it is built.
+  const presence: { context: { game: string; view: 'home' | 'worlds' } } = { context: { game: 'kelvarine', view: 'worlds' } };
+  registry.handle('presence-context', (context) => {
+    const game = context?.game;
+    presence.context = { game: (typeof game === 'string' || typeof game === 'number') && String(game) ? String(game) : 'kelvarine', view: context?.view === 'home' ? 'home' : 'worlds' };
+    return { ok: true };
+  });
+
+  const quit = () => platform.quit(0);
+  process.once('SIGTERM', quit);
+  process.once('SIGINT', quit);
+
+  // Ready handler.
+  void platform.registerProtocolClient(PROTOCOL);
+  pageHost = await startPageHost({
+    root: path.join(programDir, 'dist', 'page'),
+    dispatch: registry.dispatch,
+    contentPolicy: (port) => contentPolicy(config, port),
+  });
+  window = await platform.window.open(pageHost.address, { width: 1480, height: 860, title: 'Kelvarine' });
+  if (window) {
+    void window.closed.then(() => {
+      window = null;
+      if (app.os !== 'darwin') quit();
+    });
+  }
+  const url = protocolArg(argv);
+  if (url) handleAuthProtocolUrl(url);
+  void sendToRenderer;
+  void LAUNCHER_STARTED_AT;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
