@@ -2,27 +2,20 @@
 // bootstrap record, against a bare Node page server with one WebSocket; plus a bridge round trip
 // against a raw WebSocket echo.
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
-import { ROOT, CORE_ENTRY } from '../test/support/launcher.ts';
+import { CORE_ENTRY } from '../test/support/launcher.ts';
+import { refusingConfig } from '../test/support/config.ts';
 
 const RUNS = 7;
 const ROUND_TRIPS = 400;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-/** A config folder whose website and status server refuse connections at once. */
-function refusingConfig(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-bench-config-'));
-  cpSync(path.join(ROOT, 'config'), dir, { recursive: true });
-  writeFileSync(path.join(dir, 'authConfig.json'), JSON.stringify({ authApiUrl: 'http://127.0.0.1:9', legacyAuthApiUrl: 'http://127.0.0.1:9' }));
-  return dir;
-}
 
 async function timeStart(page: Page, command: string[], env: Record<string, string>): Promise<number> {
   const urlFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'kv-bench-url-')), 'url');
