@@ -5,3 +5,14 @@ import type { Settings } from './config.ts';
 export function deriveLinks(siteUrl: string, links: Settings['links']): Links {
   return { ...links, site: siteUrl, account: `${siteUrl}/#account` };
 }
+
+/** Only web addresses are handed to the OS from the page; anything else could start a program. */
+export function isWebAddress(address: unknown): address is string {
+  if (typeof address !== 'string' || address.length > 8192) return false;
+  try {
+    const url = new URL(address);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}

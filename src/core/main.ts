@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig, trimSlash } from './config.ts';
 import { createPrefsStore, pagePatch } from './prefs.ts';
 import { createRegistry } from './channels.ts';
-import { deriveLinks } from './links.ts';
+import { deriveLinks, isWebAddress } from './links.ts';
 import { contentPolicy } from './contentPolicy.ts';
 import { createBootstrap } from './bootstrap.ts';
 import { IDLE_SESSION } from '../shared/runtime.ts';
@@ -90,6 +90,10 @@ async function main(): Promise<void> {
     }),
   );
   registry.handle('save-prefs', (patch) => prefs.write(pagePatch(patch)));
+  registry.handle('open-external', async (address) => {
+    if (!isWebAddress(address)) return { ok: false, error: 'Можно открыть только веб-адрес' };
+    return platform.openExternal(address);
+  });
   // Read by the Discord activity once it is built.
   const presence: { context: { game: string; view: 'home' | 'worlds' } } = { context: { game: 'kelvarine', view: 'worlds' } };
   registry.handle('presence-context', (context) => {

@@ -1,0 +1,25 @@
+// Which Dream Seeker a launch would use: the player's own pick, else the portable copy.
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+const CLIENT_NAMES = ['dreamseeker.exe', 'byond.exe'];
+
+/** A path the player chose (file or folder) to a usable dreamseeker.exe or byond.exe, or null. */
+export function resolveByondExe(chosen: string | null | undefined): string | null {
+  if (!chosen) return null;
+  const absolute = path.resolve(chosen);
+  let stat;
+  try {
+    stat = statSync(absolute);
+  } catch {
+    return null;
+  }
+  if (CLIENT_NAMES.includes(path.basename(absolute).toLowerCase())) return absolute;
+  const folder = stat.isDirectory() ? absolute : path.dirname(absolute);
+  const candidates = [...CLIENT_NAMES.map((name) => path.join(folder, name)), ...CLIENT_NAMES.map((name) => path.join(folder, 'bin', name))];
+  return candidates.find((candidate) => existsSync(candidate)) ?? null;
+}
+
+export function findByond(ownPath: string | undefined, portableExe: () => string | null): string | null {
+  return resolveByondExe(ownPath) ?? portableExe();
+}
