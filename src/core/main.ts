@@ -9,7 +9,10 @@ import { createRegistry } from './channels.ts';
 import { deriveLinks, isWebAddress } from './links.ts';
 import { contentPolicy } from './contentPolicy.ts';
 import { createBootstrap } from './bootstrap.ts';
-import { IDLE_SESSION } from '../shared/runtime.ts';
+import { createByondBundle } from './byondBundle.ts';
+import { createVersionReader } from './byondVersion.ts';
+import { findByond as locateByond } from './byondLocate.ts';
+import { createGameSession } from './gameSession.ts';
 import type { PushName, Pushes } from '../shared/contract.ts';
 import { createNodePlatform } from '../platform/nodeShell.ts';
 import { startPageHost, type PageHost } from '../platform/pageHost.ts';
@@ -71,6 +74,15 @@ async function main(): Promise<void> {
   // Sign-in links are completed by the account session; the link carries a token and is never logged.
   function handleAuthProtocolUrl(_url: string): void {}
 
+  const byondBundle = createByondBundle({ settings: config.settings.byond });
+  const versions = createVersionReader();
+  const gameSession = createGameSession({ platform });
+  const findByond = () => locateByond(prefs.read().byondPath, byondBundle.exePath);
+  const byondFound = () => {
+    const found = findByond();
+    return found ? { path: found, version: versions.readByondVersionLabel(found) } : null;
+  };
+
   // 6. Channel handlers.
   const registry = createRegistry();
   const catalogState = { servers: {}, catalog: [] };
@@ -82,14 +94,20 @@ async function main(): Promise<void> {
       authApiUrl: trimSlash(config.auth.authApiUrl),
       musicApiUrl: config.music.musicApiUrl,
       prefs,
-      findByond: () => null,
+      findByond: byondFound,
       refreshCatalog: async () => undefined,
       catalog: () => catalogState,
-      gameSession: () => ({ ...IDLE_SESSION }),
+      gameSession: gameSession.getSession,
       account: null,
     }),
   );
   registry.handle('save-prefs', (patch) => prefs.write(pagePatch(patch)));
+  registry.handle('get-game-session', gameSession.handlers['get-game-session']);
+  registry.handle('install-byond', async () => {
+    const result = await byondBundle.ensure();
+    if (!result.ok) return result;
+    return { ok: true, byondPath: result.path, byondVersion: versions.readByondVersionLabel(result.path) };
+  });
   registry.handle('open-external', async (address) => {
     if (!isWebAddress(address)) return { ok: false, error: 'Можно открыть только веб-адрес' };
     return platform.openExternal(address);
@@ -107,6 +125,17 @@ async function main(): Promise<void> {
   process.once('SIGINT', quit);
 
   // Ready handler.
+  // 2-3. The portable BYOND runtime; downloaded in the background when no Dream Seeker is found.
+  byondBundle.init(
+    app.userDataDir,
+    (state) => {
+      const found = byondFound();
+      sendToRenderer('byond-bundle', { ...state, byondPath: found?.path ?? null, byondVersion: found?.version ?? null });
+    },
+    { shipped: app.packaged ? path.join(app.resourcesDir, 'byond') : path.join(programDir, 'vendor', 'byond', 'current') },
+  );
+  if (!findByond()) void byondBundle.ensure();
+  // 4.
   void platform.registerProtocolClient(PROTOCOL);
   pageHost = await startPageHost({
     root: path.join(programDir, 'dist', 'page'),
@@ -120,9 +149,11 @@ async function main(): Promise<void> {
       if (app.os !== 'darwin') quit();
     });
   }
+  // 7. The session watcher.
+  gameSession.startWatch((session) => sendToRenderer('game-session', session));
+  platform.onQuit(() => gameSession.stopWatch());
   const url = protocolArg(argv);
   if (url) handleAuthProtocolUrl(url);
-  void sendToRenderer;
   void LAUNCHER_STARTED_AT;
 }
 

@@ -1,0 +1,125 @@
+// Child processes for the core: detached starts, hidden tool runs with time-outs, the process
+// list and raising the game's window. Programs always get an argument list, never a shell.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+import type { AppInfo, ProcessInfo, Processes, ToolRun } from './platform.ts';
+import { parsePs, scanProc } from './posix/procScan.ts';
+import { focusWithWmctrl } from './posix/wmctrl.ts';
+import { focusWithPowerShell, powershellPath } from './windows/focus.ts';
+import { listWithTasklist, tasklistPath } from './windows/tasklist.ts';
+
+export const MAX_TOOL_OUTPUT = 1024 * 1024;
+
+export function runTool(file: string, args: readonly string[], options: { timeoutMs: number; input?: string; env?: Record<string, string> }): Promise<ToolRun> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outSize = 0;
+    let errSize = 0;
+    let timedOut = false;
+    const finish = (run: Omit<ToolRun, 'stdout' | 'stderr' | 'timedOut'>) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ ...run, timedOut, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(file, [...args], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+        shell: false,
+        env: options.env ? { ...process.env, ...options.env } : process.env,
+      });
+    } catch (error) {
+      resolve({ code: null, stdout: '', stderr: '', timedOut: false, startError: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+      // A child that ignores the kill still does not hold the caller.
+      setTimeout(() => finish({ code: null }), 1000).unref();
+    }, options.timeoutMs);
+    const collect = (chunks: Buffer[], size: () => number, add: (n: number) => void) => (chunk: Buffer) => {
+      const room = MAX_TOOL_OUTPUT - size();
+      if (room <= 0) return;
+      const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
+      chunks.push(part);
+      add(part.length);
+    };
+    child.stdout?.on('data', collect(out, () => outSize, (n) => (outSize += n)));
+    child.stderr?.on('data', collect(err, () => errSize, (n) => (errSize += n)));
+    child.on('error', (error) => finish({ code: null, startError: error.message }));
+    child.on('close', (code) => finish({ code }));
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(options.input ?? '');
+  });
+}
+
+export function spawnDetached(file: string, args: readonly string[], options?: { cwd?: string }): Promise<{ ok: true; pid: number } | { ok: false; error: string }> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(file, [...args], { detached: true, stdio: 'ignore', windowsHide: false, shell: false, cwd: options?.cwd });
+      child.once('error', (error) => resolve({ ok: false, error: error.message }));
+      child.once('spawn', () => {
+        child.unref();
+        resolve({ ok: true, pid: child.pid ?? 0 });
+      });
+    } catch (error) {
+      resolve({ ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function whichIn(name: string, app: Pick<AppInfo, 'os' | 'env'>): string | null {
+  if (!name) return null;
+  if (path.isAbsolute(name)) return isExecutable(name) ? name : null;
+  if (name.includes('/') || name.includes('\\')) return null;
+  const dirs = (app.env('PATH') ?? app.env('Path') ?? '').split(app.os === 'win32' ? ';' : ':').filter(Boolean);
+  const suffixes = app.os === 'win32' ? ['', ...(app.env('PATHEXT') ?? '.EXE;.CMD;.BAT').split(';').filter(Boolean)] : [''];
+  for (const dir of dirs) {
+    for (const suffix of suffixes) {
+      const candidate = path.join(dir, name + suffix);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export function createProcesses(app: AppInfo): Processes {
+  const which = (name: string) => whichIn(name, app);
+
+  async function list(names: readonly string[]): Promise<ProcessInfo[]> {
+    try {
+      if (app.os === 'win32') return await listWithTasklist(runTool, tasklistPath(app), names);
+      if (app.os === 'linux') return await scanProc(names);
+      const ps = await runTool('/bin/ps', ['-axo', 'pid=,comm='], { timeoutMs: 4000 });
+      return parsePs(ps.stdout, names);
+    } catch {
+      return [];
+    }
+  }
+
+  async function focusGameWindow(pids: number[]): Promise<{ ok: boolean; error?: string }> {
+    if (app.os === 'win32') return focusWithPowerShell(runTool, powershellPath(app));
+    if (pids.length === 0) return { ok: false, error: 'not_running' };
+    const wmctrl = app.os === 'linux' ? which('wmctrl') : null;
+    if (!wmctrl) return { ok: false, error: 'not_windows' };
+    return focusWithWmctrl(runTool, wmctrl, pids);
+  }
+
+  return { list, spawnDetached, run: runTool, which, focusGameWindow };
+}
