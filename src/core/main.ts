@@ -13,13 +13,16 @@ import { createByondBundle } from './byondBundle.ts';
 import { createVersionReader } from './byondVersion.ts';
 import { findByond as locateByond } from './byondLocate.ts';
 import { createGameSession } from './gameSession.ts';
+import { createHostResolver, raiseThreadPool } from './hostResolve.ts';
+import { createCatalog } from './catalog.ts';
+import { createProbe } from './probe.ts';
 import type { PushName, Pushes } from '../shared/contract.ts';
 import { createNodePlatform } from '../platform/nodeShell.ts';
 import { startPageHost, type PageHost } from '../platform/pageHost.ts';
 import type { WindowHandle } from '../platform/platform.ts';
 
 // Stalled name lookups must not take every libuv worker from file I/O.
-if (!process.env.UV_THREADPOOL_SIZE || Number(process.env.UV_THREADPOOL_SIZE) < 16) process.env.UV_THREADPOOL_SIZE = '16';
+raiseThreadPool();
 
 const PROTOCOL = 'kelvarine';
 const LAUNCHER_STARTED_AT = Date.now();
@@ -83,9 +86,13 @@ async function main(): Promise<void> {
     return found ? { path: found, version: versions.readByondVersionLabel(found) } : null;
   };
 
+  const hostResolver = createHostResolver({ resolver: platform.resolver, hostFallbacks: config.settings.hostFallbacks });
+  const catalog = createCatalog({ settings: config.settings, siteUrl: SITE_URL, resolver: platform.resolver });
+  const probe = createProbe({ catalog, resolver: hostResolver, prefs, settings: config.settings });
+  const CATALOG_REFRESH_MS = 5 * 60 * 1000;
+
   // 6. Channel handlers.
   const registry = createRegistry();
-  const catalogState = { servers: {}, catalog: [] };
   registry.handle(
     'get-bootstrap',
     createBootstrap({
@@ -95,13 +102,15 @@ async function main(): Promise<void> {
       musicApiUrl: config.music.musicApiUrl,
       prefs,
       findByond: byondFound,
-      refreshCatalog: async () => undefined,
-      catalog: () => catalogState,
+      refreshCatalog: () => catalog.refreshCatalog({ force: true }),
+      catalog: catalog.snapshot,
       gameSession: gameSession.getSession,
       account: null,
     }),
   );
   registry.handle('save-prefs', (patch) => prefs.write(pagePatch(patch)));
+  registry.handle('fetch-catalog', catalog.fetchCatalogChannel);
+  registry.handle('probe-servers', probe.probeServersChannel);
   registry.handle('get-game-session', gameSession.handlers['get-game-session']);
   registry.handle('install-byond', async () => {
     const result = await byondBundle.ensure();
@@ -152,6 +161,10 @@ async function main(): Promise<void> {
   // 7. The session watcher.
   gameSession.startWatch((session) => sendToRenderer('game-session', session));
   platform.onQuit(() => gameSession.stopWatch());
+  // 8. The first catalog (later the resource preload starts before it).
+  void catalog.refreshCatalog({ force: true });
+  // 9.
+  setInterval(() => void catalog.refreshCatalog({ force: true }), CATALOG_REFRESH_MS);
   const url = protocolArg(argv);
   if (url) handleAuthProtocolUrl(url);
   void LAUNCHER_STARTED_AT;

@@ -1,0 +1,319 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CatalogEntry } from '../shared/catalog.ts';
+import { buildServers, createCatalog, routeKind, sanitizeEntries } from './catalog.ts';
+
+const cs = {
+  playHost: 'play.test',
+  proxyHost: 'proxy.test',
+  homePort: 41060,
+  devPort: 41080,
+  directLabel: 'Прямой',
+  proxyLabel: 'Через прокси',
+  devDirectHint: 'Тестовый сервер, напрямую.',
+  devProxyHint: 'Тестовый сервер через прокси.',
+};
+const settings = { catalog: cs };
+
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+let handler: Handler = (_q, res) => res.end();
+const seen: Seen[] = [];
+const site = http.createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
+    handler(req, res);
+  });
+});
+let base = '';
+
+beforeAll(async () => {
+  await new Promise<void>((r) => site.listen(0, '127.0.3.2', r));
+  base = `http://127.0.3.2:${(site.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  site.closeAllConnections();
+  await new Promise((r) => site.close(r));
+});
+beforeEach(() => {
+  seen.length = 0;
+});
+
+const json = (status: number, body: unknown): Handler => (_q, res) => {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(typeof body === 'string' ? body : JSON.stringify(body));
+};
+
+function entry(id: string | number, role: string, routes: unknown[], extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, name: `Server ${id}`, description: '', role, authMode: 'byond', tags: [], routes, live: false, status: null, ...extra };
+}
+const r = (label: string, host: string, port = 41060) => ({ label, host, port });
+
+function rows(list: unknown[]): string[] {
+  const entries = sanitizeEntries(list);
+  const catalog = entries.some((e) => e.role === 'home') ? entries : [...createCatalog({ settings, siteUrl: base }).FALLBACK_CATALOG, ...entries];
+  return Object.values(buildServers(catalog, cs)).map((s) => `${s.id}|${s.route}|${s.label}|${s.kind}|${s.game}|${s.host}:${s.port}`);
+}
+
+describe('server records', () => {
+  it.each([
+    [
+      'no home entry: the fallback home first, its four records ahead of the partner',
+      [entry(7, 'partner', [r('', 'p7.test', 5000)])],
+      [
+        'mainDirect|direct|Прямой|main|kelvarine|play.test:41060',
+        'mainProxy|proxy|Через прокси|main|kelvarine|proxy.test:41060',
+        'devDirect|direct|DEV прямой|dev|kelvarine|play.test:41080',
+        'devProxy|proxy|DEV прокси|dev|kelvarine|proxy.test:41080',
+        '7:0|direct|Прямой|7|7|p7.test:5000',
+      ],
+    ],
+    [
+      'home with three routes, the second without a proxy word, a further proxy keeps its plain id',
+      [entry('home', 'home', [r('A', 'a.test'), r('B', 'b.test'), r('Наше ПРОКСИ', 'c.test'), r('Proxy 2', 'd.test')])],
+      [
+        'mainDirect|direct|A|main|kelvarine|a.test:41060',
+        'home:1|direct|B|main|kelvarine|b.test:41060',
+        'mainProxy|proxy|Наше ПРОКСИ|main|kelvarine|c.test:41060',
+        'home:3|proxy|Proxy 2|main|kelvarine|d.test:41060',
+        'devDirect|direct|DEV прямой|dev|kelvarine|play.test:41080',
+        'devProxy|proxy|DEV прокси|dev|kelvarine|proxy.test:41080',
+      ],
+    ],
+    [
+      'home with one route: no mainProxy; partner 7 with Proxy second; empty labels; a proxy host name',
+      [
+        entry(7, 'partner', [r('', 'x.test', 1), r('Proxy', 'y.test', 2), r('', 'z.test', 3)]),
+        entry(1, 'home', [r('Main', 'm.test')]),
+        entry('p', 'partner', [r('EU', 'eu.test'), r('RU', 'ru-proxy.test')]),
+      ],
+      [
+        '7:0|direct|Прямой|7|7|x.test:1',
+        '7:1|proxy|Proxy|7|7|y.test:2',
+        '7:2|direct|Адрес 3|7|7|z.test:3',
+        'mainDirect|direct|Main|main|kelvarine|m.test:41060',
+        'devDirect|direct|DEV прямой|dev|kelvarine|play.test:41080',
+        'devProxy|proxy|DEV прокси|dev|kelvarine|proxy.test:41080',
+        'p:0|direct|EU|p|p|eu.test:41060',
+        'p:1|proxy|RU|p|p|ru-proxy.test:41060',
+      ],
+    ],
+  ])('%s', (_name, list, expected) => {
+    expect(rows(list)).toEqual(expected);
+  });
+
+  it('route 0 is direct even when labelled proxy', () => {
+    expect([routeKind(r('Proxy', 'proxy.test'), 0), routeKind(r('x', 'PROXY.test'), 1), routeKind(r('Прямой', 'a.test'), 1)]).toEqual(['direct', 'proxy', 'direct']);
+  });
+
+  it('records carry the entry fields and the connect address', () => {
+    const servers = buildServers(sanitizeEntries([entry(9, 'partner', [r('', 'nine.test', 7000)], { authMode: 'site', name: 'Nine' })]), cs);
+    expect(servers['9:0']).toEqual({
+      id: '9:0',
+      catalogId: 9,
+      routeIndex: 0,
+      kind: '9',
+      game: '9',
+      route: 'direct',
+      label: 'Прямой',
+      labelEn: 'Direct',
+      host: 'nine.test',
+      port: 7000,
+      url: 'byond://nine.test:7000',
+      hint: '',
+      authMode: 'site',
+      serverName: 'Nine',
+    });
+  });
+});
+
+describe('refreshCatalog', () => {
+  it('cleans a hostile catalog: bad routes and reserved or duplicate ids go, unknown fields stay', async () => {
+    const hostile = {
+      ok: true,
+      servers: [
+        null,
+        'x',
+        entry('home', 'home', [null, 5, r('', ''), r('', 'a;touch /tmp/x'), r('', 'ok.test', 70000), { label: 'x', host: 'ok.test', port: 'abc' }, r('', 'good.test', 41060), r('', 'ok.test', 1.5)], { extraField: { keep: [1, 2] } }),
+        entry('kelvarine', 'partner', [r('', 'evil.test')]),
+        entry('main', 'partner', [r('', 'evil.test')]),
+        entry('dev', 'partner', [r('', 'evil.test')]),
+        entry(5, 'partner', [r('', 'five.test')]),
+        entry('5', 'partner', [r('', 'dup.test')]),
+        entry('home2', 'home', [r('', 'second-home.test')]),
+        entry('__proto__', 'partner', [r('', 'proto.test'), r('', 'host/../x'), r('', 'u@h'), r('', 'h:1'), r('', 'h?x'), r('', 'h#x'), r('', ' h')]),
+        entry('norts', 'partner', []),
+        entry('allbad', 'partner', [r('', 'bad host')]),
+        { name: 'no id', routes: [r('', 'a.test')] },
+      ],
+    };
+    handler = json(200, JSON.stringify(hostile).replace('"id":5,', '"id":5,"__proto__":{"polluted":true},'));
+    const cat = createCatalog({ settings, siteUrl: base });
+    const catalog = await cat.refreshCatalog({ force: true });
+    expect(catalog.map((e) => e.id)).toEqual(['home', 5, '__proto__']);
+    expect(catalog[0].routes).toEqual([r('', 'good.test', 41060)]);
+    expect(catalog[0].extraField).toEqual({ keep: [1, 2] });
+    expect(catalog[2].routes).toEqual([r('', 'proto.test')]);
+    const servers = cat.getServers();
+    expect(Object.keys(servers)).toEqual(['mainDirect', 'devDirect', 'devProxy', '5:0', '__proto__:0']);
+    expect(Object.getPrototypeOf(catalog[1])).toBe(Object.prototype);
+    expect((catalog[1] as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(cat.catalogEntry('__proto__')?.routes).toEqual([r('', 'proto.test')]);
+    expect(cat.catalogEntry('constructor')).toBeNull();
+  });
+
+  it.each<[string, Handler]>([
+    ['status 500', json(500, { ok: true, servers: [] })],
+    ['ok false', json(200, { ok: false, servers: [] })],
+    ['servers not a list', json(200, { ok: true, servers: { a: 1 } })],
+    ['a JSON list instead of a record', json(200, '[1,2]')],
+    ['a body that is not JSON', json(200, '<html>oops')],
+    ['an empty body', json(200, '')],
+    ['a redirect', (_q, res) => (res.writeHead(302, { Location: '/elsewhere' }), res.end())],
+    ['a reset', (q) => q.socket.destroy()],
+    ['a stall past the time-out', () => {}],
+    ['a body trickled past the deadline', (_q, res) => {
+      res.writeHead(200);
+      const t = setInterval(() => (res.destroyed ? clearInterval(t) : res.write(' ')), 40);
+    }],
+    ['a body over the cap', (_q, res) => {
+      res.writeHead(200);
+      res.end(`{"ok":true,"servers":[],"pad":"${'x'.repeat(4 * 1024 * 1024 + 10)}"}`);
+    }],
+  ])('rejects %s and keeps the previous catalog', async (_name, bad) => {
+    let now = 1_000_000;
+    const cat = createCatalog({ settings, siteUrl: base, now: () => now, catalogTimeoutMs: 200, catalogDeadlineMs: 500 });
+    handler = json(200, { ok: true, servers: [entry(3, 'partner', [r('', 'three.test')])] });
+    await cat.refreshCatalog({ force: true });
+    const before = cat.snapshot();
+    now += 60_000;
+    handler = bad;
+    const start = performance.now();
+    const result = await cat.refreshCatalog({ force: true });
+    expect(performance.now() - start).toBeLessThan(1000);
+    expect(result).toEqual(before.catalog);
+    expect(cat.snapshot()).toEqual(before);
+    expect(cat.fetchedAt()).toBe(1_000_000);
+    expect(seen.some((s) => s.url === '/elsewhere')).toBe(false);
+  });
+
+  it('waits the whole inactivity time-out for a silent website, not less', async () => {
+    handler = () => {};
+    const cat = createCatalog({ settings, siteUrl: base, catalogTimeoutMs: 250, catalogDeadlineMs: 2000 });
+    const start = performance.now();
+    await cat.refreshCatalog();
+    const elapsed = performance.now() - start;
+    expect(elapsed).toBeGreaterThanOrEqual(245);
+    expect(elapsed).toBeLessThan(800);
+    expect(cat.getCatalog()).toEqual(cat.FALLBACK_CATALOG);
+  });
+
+  it('sends a plain GET with the launcher headers and no token', async () => {
+    handler = json(200, { ok: true, servers: [] });
+    await createCatalog({ settings, siteUrl: `${base}/` }).refreshCatalog({ force: true });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/catalog', body: '' });
+    expect(seen[0].headers['user-agent']).toBe('KelvarineLauncher');
+    expect(seen[0].headers.accept).toBe('application/json');
+    expect(seen[0].headers.authorization).toBeUndefined();
+    expect(seen[0].headers['content-length']).toBeUndefined();
+  });
+
+  it('asks the website at most once per 15 s unless forced; a rejection keeps the clock', async () => {
+    let now = 5_000_000;
+    const accepted: CatalogEntry[][] = [];
+    const cat = createCatalog({ settings, siteUrl: base, now: () => now, onAccepted: (c) => accepted.push(c) });
+    handler = json(200, { ok: false });
+    await cat.refreshCatalog();
+    await cat.refreshCatalog();
+    expect(seen).toHaveLength(2);
+    expect(cat.fetchedAt()).toBe(0);
+    handler = json(200, { ok: true, servers: [] });
+    await cat.refreshCatalog();
+    expect(cat.fetchedAt()).toBe(5_000_000);
+    now += 14_999;
+    await cat.refreshCatalog();
+    expect(seen).toHaveLength(3);
+    await cat.refreshCatalog({ force: true });
+    expect(seen).toHaveLength(4);
+    now += 15_000;
+    await cat.refreshCatalog();
+    expect(seen).toHaveLength(5);
+    expect(accepted).toHaveLength(3);
+    expect(accepted[0][0].game).toBe('kelvarine');
+  });
+
+  it('lets only the most recently started request replace the catalog', async () => {
+    const cat = createCatalog({ settings, siteUrl: base });
+    let calls = 0;
+    handler = (q, res) => {
+      calls += 1;
+      const body = JSON.stringify({ ok: true, servers: [entry(calls === 1 ? 'old' : 'new', 'partner', [r('', 'x.test')])] });
+      setTimeout(() => res.end(body), calls === 1 ? 300 : 0);
+    };
+    const slow = cat.refreshCatalog({ force: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const fast = await cat.refreshCatalog({ force: true });
+    expect(fast.map((e) => e.id)).toEqual(['kelvarine', 'new']);
+    expect((await slow).map((e) => e.id)).toEqual(['kelvarine', 'new']);
+    expect(Object.keys(cat.getServers())).toContain('new:0');
+    expect(Object.keys(cat.getServers())).not.toContain('old:0');
+  });
+
+  it('publishes copies: a caller cannot change the held catalog or records', async () => {
+    handler = json(200, { ok: true, servers: [entry(4, 'partner', [r('', 'four.test')], { status: { players: 3 } })] });
+    const cat = createCatalog({ settings, siteUrl: base });
+    const copy = await cat.refreshCatalog({ force: true });
+    copy.length = 0;
+    expect(() => cat.getCatalog()[1].routes.push(r('', 'evil.test'))).toThrow(TypeError);
+    expect(() => ((cat.getCatalog()[1].status as { players: number }).players = 99)).toThrow(TypeError);
+    expect(() => (cat.getServers().mainDirect.host = 'evil.test')).toThrow(TypeError);
+    delete cat.getServers()['4:0'];
+    expect(cat.getCatalog()[1]).toMatchObject({ id: 4, routes: [r('', 'four.test')], status: { players: 3 } });
+    expect(cat.getServers().mainDirect.host).toBe('play.test');
+    expect(Object.keys(cat.getServers())).toContain('4:0');
+  });
+
+  it('"fetch-catalog" answers ok with the records whether or not the website answered', async () => {
+    const cat = createCatalog({ settings, siteUrl: 'http://127.0.3.2:1' });
+    const answer = await cat.fetchCatalogChannel();
+    expect(answer.ok).toBe(true);
+    expect(Object.keys(answer.servers)).toEqual(['mainDirect', 'mainProxy', 'devDirect', 'devProxy']);
+    expect(answer.catalog).toEqual(cat.FALLBACK_CATALOG);
+  });
+});
+
+describe('requestSiteJson', () => {
+  it('POSTs exactly "{}" with the bearer token and reports status and body', async () => {
+    handler = json(401, { ok: false, error: 'session_expired' });
+    const cat = createCatalog({ settings, siteUrl: base });
+    const answer = await cat.requestSiteJson('/api/servers/7/play', { method: 'POST', token: 'tok-1' });
+    expect(answer).toEqual({ ok: true, status: 401, data: { ok: false, error: 'session_expired' } });
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/servers/7/play', body: '{}' });
+    expect(seen[0].headers).toMatchObject({ 'content-length': '2', 'content-type': 'application/json', authorization: 'Bearer tok-1' });
+  });
+
+  it.each([
+    ['a token over plain HTTP to an outside host', 'http://site.invalid', '/x', { token: 't' }, 'insecure_transport'],
+    ['a path without a leading slash', null, 'api/catalog', {}, 'bad_path'],
+    ['a protocol-relative path', null, '//evil.invalid/x', {}, 'bad_path'],
+  ] as const)('refuses %s without a request', async (_name, siteUrl, path, options, error) => {
+    const cat = createCatalog({ settings, siteUrl: siteUrl ?? base });
+    expect(await cat.requestSiteJson(path, options)).toEqual({ ok: false, error });
+    expect(seen).toHaveLength(0);
+  });
+
+  it('fails with "timeout" when the website stays silent', async () => {
+    handler = () => {};
+    const cat = createCatalog({ settings, siteUrl: base });
+    expect(await cat.requestSiteJson('/slow', { timeoutMs: 150 })).toEqual({ ok: false, error: 'timeout' });
+  });
+});
