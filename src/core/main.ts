@@ -16,6 +16,8 @@ import { createGameSession } from './gameSession.ts';
 import { createHostResolver, raiseThreadPool } from './hostResolve.ts';
 import { createCatalog } from './catalog.ts';
 import { createProbe } from './probe.ts';
+import { createRscPreload } from './rscPreload.ts';
+import { lineLogger } from './files.ts';
 import type { PushName, Pushes } from '../shared/contract.ts';
 import { createNodePlatform } from '../platform/nodeShell.ts';
 import { startPageHost, type PageHost } from '../platform/pageHost.ts';
@@ -87,7 +89,21 @@ async function main(): Promise<void> {
   };
 
   const hostResolver = createHostResolver({ resolver: platform.resolver, hostFallbacks: config.settings.hostFallbacks });
-  const catalog = createCatalog({ settings: config.settings, siteUrl: SITE_URL, resolver: platform.resolver });
+  const rsc = createRscPreload({
+    settings: config.settings,
+    dir: path.join(app.userDataDir, 'rsc'),
+    log: lineLogger(path.join(app.userDataDir, 'rsc.log')),
+    onChange: (state) => sendToRenderer('rsc-state', state),
+    isPlaying: () => gameSession.getSession().running,
+    lookup: hostResolver.lookupIpv4First,
+  });
+  const catalog = createCatalog({
+    settings: config.settings,
+    siteUrl: SITE_URL,
+    resolver: platform.resolver,
+    // Each accepted catalog may name a new home archive.
+    onAccepted: (entries) => rsc.updateRscTarget(entries, prefs.read()),
+  });
   const probe = createProbe({ catalog, resolver: hostResolver, prefs, settings: config.settings });
   const CATALOG_REFRESH_MS = 5 * 60 * 1000;
 
@@ -111,6 +127,7 @@ async function main(): Promise<void> {
   registry.handle('save-prefs', (patch) => prefs.write(pagePatch(patch)));
   registry.handle('fetch-catalog', catalog.fetchCatalogChannel);
   registry.handle('probe-servers', probe.probeServersChannel);
+  registry.handle('get-rsc-state', rsc.getState);
   registry.handle('get-game-session', gameSession.handlers['get-game-session']);
   registry.handle('install-byond', async () => {
     const result = await byondBundle.ensure();
@@ -161,8 +178,11 @@ async function main(): Promise<void> {
   // 7. The session watcher.
   gameSession.startWatch((session) => sendToRenderer('game-session', session));
   platform.onQuit(() => gameSession.stopWatch());
-  // 8. The first catalog (later the resource preload starts before it).
-  void catalog.refreshCatalog({ force: true });
+  // 8. The resource preload's local server, then the first catalog, which sets its target.
+  void rsc
+    .start()
+    .catch(() => undefined)
+    .then(() => catalog.refreshCatalog({ force: true }));
   // 9.
   setInterval(() => void catalog.refreshCatalog({ force: true }), CATALOG_REFRESH_MS);
   const url = protocolArg(argv);

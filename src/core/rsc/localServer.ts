@@ -1,0 +1,226 @@
+// The archive server the game client fetches from on the player's own machine: archives on disk,
+// else passed through from the mirrors.
+import { constants as fsConstants, createReadStream } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo, LookupFunction } from 'node:net';
+import path from 'node:path';
+import { pipeline } from 'node:stream';
+import { httpStream } from '../http.ts';
+import { ARCHIVE_PATH_RE, pickRange } from './ranges.ts';
+
+export const RELAY_IDLE_MS = 20000;
+export const RELAY_DEADLINE_MS = 60 * 60 * 1000;
+/** Each relay holds a mirror connection; a runaway client must not open hundreds. */
+export const MAX_RELAYS = 8;
+const MAX_CONNECTIONS = 64;
+const HEADERS_TIMEOUT_MS = 20000;
+/** A client that reads nothing for this long is dropped. */
+const SOCKET_IDLE_MS = 120000;
+const READ_CHUNK = 1024 * 1024;
+const RELAYED_HEADERS = ['content-length', 'content-range', 'accept-ranges'] as const;
+const FORWARDED_RANGE_RE = /^bytes=[\d\s,-]{1,200}$/;
+
+export interface LocalServerOptions {
+  dir: string;
+  preferredPort: number;
+  log(line: string): void;
+  /** Mirror URLs for a build, in the order to try; empty without a target. */
+  relayUrls(md5: string): string[];
+  lookup?: LookupFunction;
+  userAgent: string;
+}
+
+export interface LocalServer {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export type LocalServerStart = { ok: true; server: LocalServer } | { ok: false; error: string };
+
+function listen(server: http.Server, port: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      resolve(error.message);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve(null);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ host: '127.0.0.1', port, exclusive: true });
+  });
+}
+
+function emptyAnswer(res: http.ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Length': '0', ...headers });
+  res.end();
+}
+
+/** Opens {md5}.zip only when it is a regular file (no links followed where the OS allows). */
+async function openArchive(file: string): Promise<{ handle: FileHandle; size: number } | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    const stat = await handle.stat();
+    if (stat.isFile()) return { handle, size: stat.size };
+  } catch {
+    // Treated as absent below.
+  }
+  await handle.close().catch(() => undefined);
+  return null;
+}
+
+export async function startLocalServer(options: LocalServerOptions): Promise<LocalServerStart> {
+  let port = 0;
+  let relays = 0;
+
+  function serveFile(req: http.IncomingMessage, res: http.ServerResponse, archive: { handle: FileHandle; size: number }): void {
+    const { handle, size } = archive;
+    const range = pickRange(req.headers.range, size);
+    const base = { 'Content-Type': 'application/zip', 'Accept-Ranges': 'bytes' };
+    let start = 0;
+    let end = size - 1;
+    if (range.kind === 'unsatisfiable') {
+      void handle.close().catch(() => undefined);
+      emptyAnswer(res, 416, { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes' });
+      return;
+    }
+    if (range.kind === 'part') {
+      ({ start, end } = range);
+      res.writeHead(206, { ...base, 'Content-Length': String(end - start + 1), 'Content-Range': `bytes ${start}-${end}/${size}` });
+    } else {
+      res.writeHead(200, { ...base, 'Content-Length': String(size) });
+    }
+    if (req.method === 'HEAD' || size === 0) {
+      void handle.close().catch(() => undefined);
+      res.end();
+      return;
+    }
+    const stream = createReadStream('', { fd: handle, start, end, highWaterMark: READ_CHUNK, autoClose: true });
+    pipeline(stream, res, () => {
+      // A client that goes away mid-file is normal; the pipeline has closed the file.
+    });
+  }
+
+  async function relay(req: http.IncomingMessage, res: http.ServerResponse, md5: string): Promise<void> {
+    if (relays >= MAX_RELAYS) {
+      emptyAnswer(res, 503);
+      return;
+    }
+    relays++;
+    const gone = new AbortController();
+    const onGone = () => gone.abort();
+    res.on('close', onGone);
+    try {
+      const headers: Record<string, string> = { 'User-Agent': options.userAgent };
+      const range = req.headers.range;
+      if (typeof range === 'string' && FORWARDED_RANGE_RE.test(range)) headers.Range = range;
+      for (const url of options.relayUrls(md5)) {
+        if (gone.signal.aborted) return;
+        const answer = await httpStream(url, {
+          headers,
+          timeoutMs: RELAY_IDLE_MS,
+          deadlineMs: RELAY_DEADLINE_MS,
+          lookup: options.lookup,
+          signal: gone.signal,
+        });
+        if (!answer.ok) continue;
+        if (answer.status !== 200 && answer.status !== 206) {
+          answer.abort();
+          continue;
+        }
+        const out: Record<string, string> = { 'Content-Type': 'application/zip' };
+        for (const name of RELAYED_HEADERS) {
+          const value = answer.headers[name];
+          if (typeof value === 'string') out[name] = value;
+        }
+        if (res.destroyed) {
+          answer.abort();
+          return;
+        }
+        res.writeHead(answer.status, out);
+        if (req.method !== 'HEAD') res.flushHeaders();
+        if (req.method === 'HEAD') {
+          answer.abort();
+          res.end();
+          return;
+        }
+        answer.response.on('data', (chunk: Buffer) => {
+          if (!res.write(chunk)) {
+            answer.response.pause();
+            res.once('drain', () => answer.response.resume());
+          }
+        });
+        const failure = await answer.done;
+        // A mirror that breaks off must not look like a complete archive to the client.
+        if (failure) res.destroy();
+        else res.end();
+        return;
+      }
+      if (!res.destroyed && !res.headersSent) emptyAnswer(res, 502);
+    } finally {
+      relays--;
+      res.off('close', onGone);
+    }
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
+      emptyAnswer(res, 403);
+      return;
+    }
+    const raw = req.url ?? '';
+    const query = raw.indexOf('?');
+    const match = ARCHIVE_PATH_RE.exec(query === -1 ? raw : raw.slice(0, query));
+    if (!match || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      emptyAnswer(res, 404);
+      return;
+    }
+    const md5 = match[1];
+    options.log(`rsc served ${md5} to ${req.socket.remoteAddress ?? '?'}`);
+    const archive = await openArchive(path.join(options.dir, `${md5}.zip`));
+    if (res.destroyed) {
+      await archive?.handle.close().catch(() => undefined);
+      return;
+    }
+    if (archive) serveFile(req, res, archive);
+    else await relay(req, res, md5);
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) emptyAnswer(res, 500);
+      else res.destroy();
+    });
+  });
+  server.maxConnections = MAX_CONNECTIONS;
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = HEADERS_TIMEOUT_MS * 2;
+  server.setTimeout(SOCKET_IDLE_MS, (socket) => socket.destroy());
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  let failure = await listen(server, options.preferredPort);
+  if (failure !== null && options.preferredPort !== 0) failure = await listen(server, 0);
+  if (failure !== null) return { ok: false, error: failure };
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    ok: true,
+    server: {
+      port,
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+    },
+  };
+}
