@@ -1,0 +1,48 @@
+// The window page's entry: join the core, then run the shell's start-up.
+import { connectBridge } from './bridge.ts';
+import type { LauncherApi } from '../shared/contract.ts';
+import type { PageContext } from './context.ts';
+import type { Hooks } from './hooks.ts';
+import { createState } from './state.ts';
+import { createShell } from './shell.ts';
+import { createPlay } from './play.ts';
+import { registerRouteMenu } from './routeMenu.ts';
+
+declare global {
+  interface Window {
+    launcher?: LauncherApi;
+  }
+}
+
+function showUnreachable(): void {
+  const box = document.getElementById('boot-error');
+  if (!box) return;
+  const title = document.createElement('h2');
+  title.textContent = 'Нет связи с лаунчером';
+  const text = document.createElement('p');
+  text.textContent = 'Окно не смогло подключиться к лаунчеру. Закрой окно и запусти лаунчер заново.';
+  const inner = document.createElement('div');
+  inner.className = 'boot-error-box';
+  inner.append(title, text);
+  box.replaceChildren(inner);
+  box.hidden = false;
+}
+
+async function start(): Promise<void> {
+  let launcher: LauncherApi;
+  try {
+    launcher = await connectBridge();
+  } catch {
+    showUnreachable();
+    return;
+  }
+  window.launcher = launcher;
+  const hooks: Hooks = {};
+  const ctx = { launcher, state: createState(), hooks } as PageContext;
+  ctx.shell = createShell(ctx);
+  ctx.play = createPlay(ctx);
+  registerRouteMenu(ctx);
+  await ctx.shell.boot();
+}
+
+void start();

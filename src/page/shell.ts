@@ -1,0 +1,273 @@
+// The frame of the page: views, navigation, keys, focus pulls, the refresh button, the toast line,
+// the parallax background, the footer's wiring and the start-up sequence.
+import { NOT_AVAILABLE } from '../shared/contract.ts';
+import type { Bootstrap } from '../shared/prefs.ts';
+import { errorText, safely, type PageContext } from './context.ts';
+import { byId, el, setShown } from './dom.ts';
+import { wireLinks } from './links.ts';
+import { DEFAULT_SERVER_ID, VIEWS, foreignWorldActive, isObject, own, recordOf, statusKindFromSelection, type ViewName } from './state.ts';
+
+export interface ShellApi {
+  setView(name: string): void;
+  toast(message: string, error?: boolean): void;
+  syncMusicNavVisibility(): boolean;
+  boot(): Promise<void>;
+}
+
+/** Pushes that arrive before the bootstrap record are kept (at most this many) and applied after it. */
+const EARLY_PUSH_CAP = 200;
+const FOCUS_PULL_MS = 5000;
+const TICK_MS = 1000;
+const PARALLAX = { ease: 0.08, offset: 50, factors: [15, 30, 50] } as const;
+
+export function createShell(ctx: PageContext): ShellApi {
+  const { state, hooks, launcher } = ctx;
+
+  function toast(message: string, error = false): void {
+    const line = byId('toast');
+    if (!line) return;
+    line.textContent = message || '';
+    line.hidden = !message;
+    line.classList.toggle('is-error', !!message && error);
+  }
+
+  function syncMusicNavVisibility(): boolean {
+    const shown = state.music.configured && !!state.auth.user && !foreignWorldActive(state);
+    setShown(byId('nav-music'), shown);
+    if (!shown) safely(() => hooks.music?.pause?.());
+    return shown;
+  }
+
+  function setView(requested: string): void {
+    let name: ViewName = (VIEWS as readonly string[]).includes(requested) ? (requested as ViewName) : 'home';
+    if (name === 'music' && foreignWorldActive(state)) name = 'home';
+    state.view = name;
+    const root = document.documentElement;
+    root.classList.toggle('on-account', name === 'account');
+    root.classList.toggle('on-music', name === 'music');
+    for (const view of VIEWS) setShown(byId(`view-${view}`), view === name);
+    for (const button of document.querySelectorAll<HTMLElement>('[data-view]')) button.classList.toggle('active', button.dataset.view === name);
+    ctx.play.applyGameTheme();
+    if (name === 'news') {
+      safely(() => hooks.news?.onShow?.());
+      requestAnimationFrame(() => {
+        const list = byId('news-list');
+        if (list) list.scrollTop = list.scrollHeight;
+      });
+    }
+    if (name === 'music') safely(() => hooks.music?.open());
+  }
+
+  function onNavigate(view: string): void {
+    if (view === 'account') {
+      setView('account');
+      safely(() => hooks.account?.load?.());
+    } else if (view === 'music') {
+      if (!foreignWorldActive(state)) setView('music');
+    } else setView(view);
+  }
+
+  function startParallax(): void {
+    const layers = ['parallax-nebula', 'parallax-stars-small', 'parallax-stars-big'].map((id) => byId(id));
+    if (layers.some((layer) => !layer)) return;
+    const target = { x: 0, y: 0 };
+    const current = { x: 0, y: 0 };
+    window.addEventListener('pointermove', (event) => {
+      target.x = (event.clientX / Math.max(1, window.innerWidth) - 0.5) * 2;
+      target.y = (event.clientY / Math.max(1, window.innerHeight) - 0.5) * 2;
+    });
+    const frame = () => {
+      current.x += (target.x - current.x) * PARALLAX.ease;
+      current.y += (target.y - current.y) * PARALLAX.ease;
+      layers.forEach((layer, index) => {
+        const f = PARALLAX.factors[index];
+        layer!.style.left = `${current.x * f - PARALLAX.offset}px`;
+        layer!.style.top = `${current.y * f - PARALLAX.offset}px`;
+      });
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  }
+
+  function wireKeys(): void {
+    window.addEventListener('keydown', (event) => {
+      // The physical R key, so the Cyrillic layout reloads as well.
+      if (event.key === 'F5' || event.code === 'F5' || ((event.ctrlKey || event.metaKey) && event.code === 'KeyR')) {
+        event.preventDefault();
+        location.reload();
+      }
+    });
+  }
+
+  const notAvailable = () => toast(NOT_AVAILABLE, true);
+
+  function openLink(key: 'wiki' | 'boosty' | 'discord'): void {
+    const url = state.links[key];
+    if (typeof url !== 'string' || !url) return;
+    launcher.openExternal(url).catch((error: unknown) => toast(errorText(error) || 'Не удалось открыть ссылку', true));
+  }
+
+  async function refreshAll(button: HTMLButtonElement): Promise<void> {
+    button.classList.add('is-spinning');
+    button.disabled = true;
+    try {
+      await ctx.play.pullCatalog();
+      await Promise.allSettled([
+        Promise.resolve().then(() => hooks.routeMenu?.runProbes?.()),
+        Promise.resolve().then(() => hooks.news?.load()),
+        Promise.resolve().then(() => hooks.status?.load()),
+      ]);
+    } finally {
+      button.classList.remove('is-spinning');
+      button.disabled = false;
+    }
+  }
+
+  function wire(): void {
+    safely(() => hooks.routeMenu?.bind?.());
+    ctx.play.bind();
+    byId('server-add')?.addEventListener('click', () => {
+      const site = state.links.site;
+      if (typeof site !== 'string' || !site) return;
+      launcher.openExternal(`${site}/#mine`).catch((error: unknown) => toast(errorText(error) || 'Не удалось открыть ссылку', true));
+    });
+    wireLinks(document, launcher, toast);
+    byId('news-preview-all')?.addEventListener('click', () => setView('news'));
+    safely(() => hooks.news?.bind?.());
+    window.addEventListener('focus', () => {
+      if (Date.now() - ctx.play.lastPullAt() > FOCUS_PULL_MS) void ctx.play.pullCatalog();
+    });
+    const refresh = byId<HTMLButtonElement>('refresh-probes');
+    refresh?.addEventListener('click', () => void refreshAll(refresh));
+    document.addEventListener('click', (event) => {
+      const button = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-view]') : null;
+      if (button?.dataset.view) onNavigate(button.dataset.view);
+    });
+    safely(() => hooks.music?.bind?.());
+    byId('open-wiki')?.addEventListener('click', () => openLink('wiki'));
+    byId('open-boosty')?.addEventListener('click', () => openLink('boosty'));
+    byId('open-discord')?.addEventListener('click', () => openLink('discord'));
+    byId('open-byond')?.addEventListener('click', () => (hooks.byond?.open ? safely(() => hooks.byond?.open?.()) : notAvailable()));
+    byId('check-updates')?.addEventListener('click', () => (hooks.byond?.checkUpdate ? safely(() => hooks.byond?.checkUpdate?.({ manual: true })) : notAvailable()));
+    byId('open-virustotal')?.addEventListener('click', (event) => {
+      event.preventDefault();
+      safely(() => hooks.byond?.openVirusTotal?.());
+    });
+    byId('run-diag')?.addEventListener('click', () => (hooks.byond?.runDiag ? safely(() => hooks.byond?.runDiag?.()) : notAvailable()));
+    safely(() => hooks.byond?.bind?.());
+    safely(() => hooks.auth?.bind?.());
+  }
+
+  function showBootError(message: string): void {
+    const box = byId('boot-error');
+    if (!box) return;
+    const retry = el('button', { type: 'button', class: 'btn btn-primary', text: 'Повторить' });
+    retry.addEventListener('click', () => location.reload());
+    box.replaceChildren(el('div', { class: 'boot-error-box' }, el('h2', { text: 'Лаунчер не отвечает' }), el('p', { text: message }), retry));
+    box.hidden = false;
+  }
+
+  function applyBootstrap(boot: Partial<Bootstrap>): void {
+    state.servers = isObject(boot.servers) ? boot.servers : {};
+    state.catalog = Array.isArray(boot.catalog) ? boot.catalog.filter((entry) => isObject(entry)) : [];
+    state.links = isObject(boot.links) ? boot.links : {};
+    state.prefs = isObject(boot.prefs) ? { ...boot.prefs } : {};
+    const auth = isObject(boot.auth) ? boot.auth : null;
+    state.auth = { configured: auth?.configured === true, user: isObject(auth?.user) ? auth.user : null };
+    const music = isObject(boot.music) ? boot.music : null;
+    state.music.configured = music?.configured === true;
+    state.music.apiUrl = typeof music?.apiUrl === 'string' ? music.apiUrl : null;
+    state.selectedId = recordOf(state, state.prefs.lastServerId) ? (state.prefs.lastServerId as string) : DEFAULT_SERVER_ID;
+    if (isObject(boot.lastProbes)) state.probes = { ...boot.lastProbes };
+    if (isObject(boot.lastStatus)) {
+      state.prefs.lastStatus = boot.lastStatus;
+      const saved = own(boot.lastStatus, statusKindFromSelection(state));
+      if (isObject(saved) && saved.ok === true) state.status = saved;
+    }
+    const version = byId('version');
+    if (version) version.textContent = typeof boot.launcherVersion === 'string' ? `v${boot.launcherVersion}` : '';
+    state.byondInstalled = boot.byondInstalled === true;
+    state.byondPath = typeof boot.byondPath === 'string' ? boot.byondPath : null;
+    state.byondVersion = typeof boot.byondVersion === 'string' ? boot.byondVersion : null;
+    safely(() => hooks.byond?.setState?.(state.byondInstalled, state.byondPath, state.byondVersion));
+  }
+
+  async function boot(): Promise<void> {
+    startParallax();
+    setShown(byId('update-progress'), false);
+    wireKeys();
+    setView('home');
+
+    // Pushes are subscribed before the bootstrap is asked for; what arrives meanwhile is applied after it.
+    let ready = false;
+    const early: (() => void)[] = [];
+    const deliver = (apply: () => void) => {
+      if (ready) safely(apply);
+      else if (early.length < EARLY_PUSH_CAP) early.push(apply);
+    };
+    let rscPushes = 0;
+    launcher.onByondBundle((payload) =>
+      deliver(() => {
+        state.byondBundle = payload;
+        hooks.byond?.applyBundle?.(payload);
+      }),
+    );
+    launcher.onRscState((payload) => {
+      rscPushes += 1;
+      deliver(() => ctx.play.renderRsc(payload));
+    });
+    launcher.onGameSession((payload) => deliver(() => ctx.play.applyGameSession(payload)));
+    launcher.onAuthChanged((payload) => deliver(() => hooks.auth?.onChanged?.(payload)));
+    launcher.onUpdateDownloadProgress((payload) => deliver(() => hooks.byond?.updateProgress?.(payload)));
+
+    let bootstrap: unknown;
+    try {
+      bootstrap = await launcher.getBootstrap();
+    } catch (error) {
+      showBootError(`Не удалось получить данные лаунчера: ${errorText(error) || 'неизвестная ошибка'}. Перезапусти лаунчер.`);
+      return;
+    }
+    applyBootstrap(isObject(bootstrap) ? bootstrap : {});
+
+    const rscAsked = rscPushes;
+    launcher.getRscState().then(
+      (rsc) => {
+        // A push that came after the request is newer than this answer.
+        if (isObject(rsc) && typeof rsc.status === 'string' && rscPushes === rscAsked) ctx.play.renderRsc(rsc);
+      },
+      () => undefined,
+    );
+    if (isObject(bootstrap) && isObject(bootstrap.gameSession)) ctx.play.applyGameSession(bootstrap.gameSession);
+    ready = true;
+    for (const apply of early.splice(0)) safely(apply);
+
+    window.setInterval(() => {
+      if (state.gameSession.running || state.gameSession.launching) ctx.play.syncSelectionUI();
+    }, TICK_MS);
+
+    safely(() => hooks.auth?.render());
+    ctx.play.renderLastLine();
+    wire();
+    ctx.play.renderWorlds();
+    safely(() => hooks.routeMenu?.render());
+    ctx.play.applyGameTheme();
+    if (state.status) safely(() => hooks.status?.render());
+
+    if (state.auth.user && state.music.configured) {
+      syncMusicNavVisibility();
+      safely(() => hooks.music?.refreshAccess?.());
+    } else safely(() => hooks.music?.setReady?.(false));
+
+    safely(() => hooks.routeMenu?.runProbes?.());
+    safely(() => hooks.news?.load());
+    safely(() => hooks.status?.load());
+
+    safely(() => hooks.byond?.checkUpdate?.({ manual: false }));
+    safely(() => hooks.byond?.loadVirusTotal?.());
+    ctx.play.syncPresenceContext();
+    // A mark for whoever waits on the page (tests, the window shell) that start-up is through.
+    document.documentElement.dataset.booted = 'true';
+  }
+
+  return { setView, toast, syncMusicNavVisibility, boot };
+}
