@@ -1,7 +1,7 @@
 // The window's page server and bridge on 127.0.0.1. The address carries a one-time key; the first
 // bridge connection that presents it is handed a session key for reloads, and the address key dies.
 import http from 'node:http';
-import { createReadStream, statSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -42,8 +42,20 @@ const TYPES: Record<string, string> = {
 
 const newKey = () => randomBytes(24).toString('base64url');
 
+/** Every file of the page folder, read once: the page is small and fixed for the life of the core. */
+function readPageFiles(root: string): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    files.set(`/${path.relative(root, file).split(path.sep).join('/')}`, readFileSync(file));
+  }
+  return files;
+}
+
 export async function startPageHost(options: PageHostOptions): Promise<PageHost> {
   const root = path.resolve(options.root);
+  const files = readPageFiles(root);
   let addressKey: string | null = newKey();
   const sessionKey = newKey();
   const sockets = new Set<WebSocket>();
@@ -66,26 +78,20 @@ export async function startPageHost(options: PageHostOptions): Promise<PageHost>
       return res.end();
     }
     const rawPath = (req.url ?? '/').split('?')[0];
-    let relative: string;
+    let name: string;
     try {
-      relative = decodeURIComponent(rawPath === '/' ? '/index.html' : rawPath);
+      name = decodeURIComponent(rawPath === '/' ? '/index.html' : rawPath);
     } catch {
       return refuse(res);
     }
-    const file = path.resolve(root, `.${relative}`);
-    if (!file.startsWith(root + path.sep) || relative.includes('\0')) return refuse(res);
-    let size: number;
-    try {
-      const stat = statSync(file);
-      if (!stat.isFile()) throw new Error('not a file');
-      size = stat.size;
-    } catch {
+    // Only names in the page folder's own listing exist: no path from a request reaches the disk.
+    const body = files.get(name);
+    if (!body) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       return res.end('not found');
     }
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Content-Length': size });
-    if (req.method === 'HEAD') return res.end();
-    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    res.writeHead(200, { 'Content-Type': TYPES[path.extname(name)] ?? 'application/octet-stream', 'Content-Length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? 8 * 1024 * 1024 });

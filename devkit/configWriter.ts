@@ -1,0 +1,73 @@
+// Writes a launcher config folder that points every outside address at the devkit.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const SHIPPED_CONFIG_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'config');
+
+export interface ConfigTargets {
+  website: string;
+  statusServer: string;
+  playHost: string;
+  proxyHost: string;
+  mirrorHome: string;
+  mirrorForeign: string;
+  byondSite: string;
+  byondSiteName: string;
+  zipSha256: string;
+  preferredPort: number;
+  discordClientId: string;
+}
+
+export interface WrittenConfig {
+  dir: string;
+  settings: Record<string, unknown>;
+  auth: Record<string, unknown>;
+  music: Record<string, unknown>;
+}
+
+function write(file: string, value: unknown): void {
+  writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
+}
+
+/** The shipped settings with the devkit's addresses in place of the community's. */
+export function devkitSettings(targets: ConfigTargets, shippedDir = SHIPPED_CONFIG_DIR): Record<string, unknown> {
+  const shipped = JSON.parse(readFileSync(path.join(shippedDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+  const catalog = (shipped.catalog ?? {}) as Record<string, unknown>;
+  const contentPolicy = (shipped.contentPolicy ?? {}) as Record<string, unknown>;
+  return {
+    ...shipped,
+    siteUrl: targets.website,
+    links: {
+      wiki: `${targets.website}/wiki`,
+      boosty: `${targets.website}/boosty`,
+      byond: `${targets.byondSite}/download/`,
+      byondMembership: `${targets.byondSite}/membership`,
+      discord: `${targets.website}/discord`,
+    },
+    catalog: { ...catalog, playHost: targets.playHost, proxyHost: targets.proxyHost },
+    // Made-up names that only these fallbacks can resolve.
+    hostFallbacks: {
+      'play.kelvarine.devkit': targets.playHost,
+      'proxy.kelvarine.devkit': targets.proxyHost,
+    },
+    rsc: {
+      homeBase: `${targets.mirrorHome}/rsc/`,
+      foreignBase: `${targets.mirrorForeign}/rsc/`,
+      preferredPort: targets.preferredPort,
+    },
+    byond: { siteBase: targets.byondSite, siteName: targets.byondSiteName, zipSha256: targets.zipSha256 },
+    contentPolicy: { ...contentPolicy, assetsSite: targets.website },
+  };
+}
+
+export function writeConfig(dir: string, targets: ConfigTargets): WrittenConfig {
+  mkdirSync(dir, { recursive: true });
+  const settings = devkitSettings(targets);
+  const auth = { authApiUrl: targets.website, legacyAuthApiUrl: targets.statusServer, discordClientId: targets.discordClientId };
+  const music = { musicApiUrl: '' };
+  write(path.join(dir, 'settings.json'), settings);
+  write(path.join(dir, 'authConfig.json'), auth);
+  write(path.join(dir, 'musicConfig.json'), music);
+  return { dir, settings, auth, music };
+}

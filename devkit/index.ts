@@ -1,0 +1,429 @@
+// The community and BYOND on loopback: every stand-in on its own 127.0.N.x address, one control surface.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createByondSite, BYOND_ZIP_PATH } from './byondSite.ts';
+import { readClientLog, writeClient, type ClientEvent } from './client/index.ts';
+import { ENV_CLIENT_LOG } from './client/scripts.ts';
+import { writeConfig } from './configWriter.ts';
+import {
+  createControlStore,
+  GAME_SERVERS,
+  startControlServer,
+  type ControlOps,
+  type GameServerName,
+  type HttpTarget,
+  type RelayScenario,
+  type TopicScenario,
+} from './control.ts';
+import { buildCatalog, initialStatuses, initialUsers, type StatusKind } from './data.ts';
+import { createGameServer, type GameServer } from './gameServer.ts';
+import type { HttpScenario, LoggedRequest, StartedServer } from './httpKit.ts';
+import { startMirror } from './mirror.ts';
+import { createProxy, HTTP_RELAY_PORT } from './proxy.ts';
+import { startStatusServer } from './statusServer.ts';
+import { createWebsite, type IssuedToken, type MailItem } from './website.ts';
+import { buildRscArchive, md5Hex } from './zip.ts';
+
+export type { HttpScenario, LoggedRequest } from './httpKit.ts';
+export type { GameServerName, HttpTarget, RelayScenario, TopicMode, TopicScenario } from './control.ts';
+export type { ClientEvent } from './client/index.ts';
+export type { IssuedToken, MailItem } from './website.ts';
+export type { StatusKind } from './data.ts';
+
+export const DEFAULT_BLOCK = 100;
+export const HOME_PORT = 41060;
+export const DEV_PORT = 41080;
+export const FRONTIER_PORT = 2506;
+export const ORBITA_PORT = 4100;
+export const DEFAULT_RSC_SIZE = 3 * 1024 * 1024;
+export const DEFAULT_PREFERRED_PORT = 41999;
+export const BYOND_SITE_NAME = 'byond.devkit';
+export const DISCORD_CLIENT_ID = '1187426390112233445';
+
+export interface DevkitOptions {
+  /** Third octet N of every 127.0.N.x address (1-254); default 100. */
+  block?: number;
+  /** Where the launcher config is written; default a fresh temp folder (removed at stop). */
+  configDir?: string;
+  /** Where the stand-in client and its log live; default a fresh temp folder (removed at stop). */
+  workDir?: string;
+  /** `rsc.preferredPort` of the written settings; default 41999. */
+  rscPreferredPort?: number;
+  /** Payload size of the generated resource archives; default 3 MiB. */
+  rscSize?: number;
+  /** Size of the incompressible file in the BYOND zip; default 4.5 MiB. */
+  zipPaddingBytes?: number;
+  /** Lifetime of issued session tokens. */
+  tokenTtlMs?: number;
+  /** Initial scenarios; `control.resetAll()` returns to these. */
+  http?: Partial<Record<HttpTarget, HttpScenario>>;
+  topic?: Partial<Record<GameServerName, TopicScenario>>;
+  relay?: RelayScenario;
+  /** Fields merged into the initial status records. */
+  status?: Partial<Record<StatusKind, Record<string, unknown>>>;
+}
+
+export interface DevkitAddresses {
+  control: string;
+  website: string;
+  statusServer: string;
+  playHost: string;
+  proxyHost: string;
+  /** The proxy's HTTP relay, port 50080. */
+  proxyHttp: string;
+  mirrorHome: string;
+  mirrorForeign: string;
+  rscHomeBase: string;
+  rscForeignBase: string;
+  byondSite: string;
+  byondZip: string;
+  games: Record<GameServerName, { host: string; port: number }>;
+  /** TCP relays on the proxy host: port there, and the game server behind it. */
+  relays: { port: number; target: GameServerName }[];
+}
+
+export interface DevUserInfo {
+  login: string;
+  email: string;
+  password: string;
+  id: string;
+}
+
+export interface ArchiveInfo {
+  key: string;
+  md5: string;
+  size: number;
+}
+
+export interface DevkitControl {
+  setHttp(target: HttpTarget, scenario: HttpScenario | null): void;
+  getHttp(target: HttpTarget): HttpScenario | undefined;
+  setTopic(server: GameServerName, scenario: TopicScenario | null): Promise<void>;
+  getTopic(server: GameServerName): TopicScenario;
+  setRelay(scenario: RelayScenario | null): Promise<void>;
+  /** Every scenario, status and the home archive back to how the devkit started. Sessions and logs stay. */
+  resetAll(): Promise<void>;
+  requests(filter?: { standIn?: string; pathPrefix?: string; method?: string }): LoggedRequest[];
+  clearRequests(): void;
+  /** The next request (after this call) that matches, or null after the time-out. */
+  waitForRequest(filter: { standIn?: string; pathPrefix?: string; method?: string }, timeoutMs?: number): Promise<LoggedRequest | null>;
+  mailbox(): MailItem[];
+  lastCode(email?: string): string | null;
+  issueToken(login: string): IssuedToken | null;
+  expireTokens(token?: string): number;
+  tickets(): { server: string; route: number; ticket: string; login: string }[];
+  archives(): ArchiveInfo[];
+  archive(md5: string): Buffer | undefined;
+  homeRsc(): { md5: string; url: string };
+  /** Points the catalog's home `rscUrl` at another archive: a key ("a", "b", …) or an md5 on the mirrors. */
+  setHomeRsc(archive: string): { ok: boolean; rscUrl?: string; error?: string };
+  addArchive(size: number, seed: number): ArchiveInfo;
+  status(kind: StatusKind): Record<string, unknown>;
+  patchStatus(kind: string, patch: Record<string, unknown>): boolean;
+  clientLog(): ClientEvent[];
+  waitForClientEvent(match: (event: ClientEvent) => boolean, timeoutMs?: number): Promise<ClientEvent | null>;
+}
+
+export interface Devkit {
+  block: number;
+  addresses: DevkitAddresses;
+  configDir: string;
+  workDir: string;
+  users: DevUserInfo[];
+  /** The stand-in programs, also runnable by hand. `env` sends their log to `logFile` from any folder. */
+  client: { dir: string; dreamseeker: string; pager: string; logFile: string; env: Record<string, string> };
+  byondZip: { url: string; sha256: string; size: number; bytes: Buffer };
+  control: DevkitControl;
+  stop(): Promise<void>;
+}
+
+const STATUS_KINDS: StatusKind[] = ['main', 'dev', 'frontier', 'orbita'];
+
+function isStatusKind(value: string): value is StatusKind {
+  return (STATUS_KINDS as string[]).includes(value);
+}
+
+export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> {
+  const block = options.block ?? DEFAULT_BLOCK;
+  if (!Number.isInteger(block) || block < 1 || block > 254) throw new Error(`devkit block must be 1-254, got ${block}`);
+  const ip = (last: number) => `127.0.${block}.${last}`;
+  const madeConfig = options.configDir === undefined;
+  const madeWork = options.workDir === undefined;
+  const configDir = options.configDir ?? mkdtempSync(path.join(os.tmpdir(), `kelvarine-devkit-config-${block}-`));
+  const workDir = options.workDir ?? mkdtempSync(path.join(os.tmpdir(), `kelvarine-devkit-${block}-`));
+
+  const store = createControlStore(options.http ?? {});
+  const users = initialUsers();
+  const freshStatuses = () => {
+    const statuses = initialStatuses();
+    for (const kind of STATUS_KINDS) Object.assign(statuses[kind], options.status?.[kind] ?? {});
+    return statuses;
+  };
+  const rscSize = options.rscSize ?? DEFAULT_RSC_SIZE;
+  const archives = new Map<string, { key: string; data: Buffer }>();
+  const addArchive = (key: string, size: number, seed: number): ArchiveInfo => {
+    const data = buildRscArchive(size, seed);
+    const md5 = md5Hex(data);
+    archives.set(md5, { key, data });
+    return { key, md5, size: data.length };
+  };
+  const first = addArchive('a', rscSize, 1);
+  addArchive('b', rscSize, 2);
+
+  const state = {
+    statuses: freshStatuses(),
+    homeMd5: first.md5,
+    extraArchives: 0,
+    website: '',
+    mirrorHome: '',
+  };
+
+  const games: Record<GameServerName, { host: string; port: number }> = {
+    home: { host: ip(2), port: HOME_PORT },
+    dev: { host: ip(2), port: DEV_PORT },
+    frontier: { host: ip(4), port: FRONTIER_PORT },
+    orbita: { host: ip(5), port: ORBITA_PORT },
+  };
+  const statusOfServer: Record<GameServerName, StatusKind> = { home: 'main', dev: 'dev', frontier: 'frontier', orbita: 'orbita' };
+  const relays: { port: number; target: GameServerName }[] = [
+    { port: HOME_PORT, target: 'home' },
+    { port: DEV_PORT, target: 'dev' },
+    { port: FRONTIER_PORT, target: 'frontier' },
+  ];
+
+  const rscUrl = () => `${state.mirrorHome}/rsc/${state.homeMd5}.zip`;
+  const website = createWebsite({
+    runtime: store.runtime,
+    users,
+    tokenTtlMs: options.tokenTtlMs,
+    catalog: () =>
+      buildCatalog(
+        {
+          playHost: ip(2),
+          proxyHost: ip(3),
+          homePort: HOME_PORT,
+          frontierHost: ip(4),
+          frontierPort: FRONTIER_PORT,
+          orbitaHost: ip(5),
+          orbitaPort: ORBITA_PORT,
+        },
+        state.statuses,
+        rscUrl(),
+        state.website,
+      ),
+  });
+
+  const servers: StartedServer[] = [];
+  const gameServers: GameServer[] = [];
+  const proxy = createProxy(
+    ip(3),
+    relays.map((relay) => ({ port: relay.port, targetHost: games[relay.target].host, targetPort: games[relay.target].port })),
+    store.runtime,
+  );
+  let proxyStarted = false;
+  let stopping: Promise<void> | null = null;
+  const stop = () => {
+    stopping ??= (async () => {
+      store.stop();
+      await Promise.all([
+        ...servers.map((server) => server.close()),
+        ...gameServers.map((server) => server.close()),
+        proxyStarted ? proxy.close() : Promise.resolve(),
+      ]);
+      if (madeConfig) rmSync(configDir, { recursive: true, force: true });
+      if (madeWork) rmSync(workDir, { recursive: true, force: true });
+    })();
+    return stopping;
+  };
+
+  try {
+    const websiteServer = await website.start(ip(10));
+    servers.push(websiteServer);
+    state.website = websiteServer.base;
+    const statusServer = await startStatusServer(ip(11), store.runtime, (kind) => ({ ...state.statuses[kind] }));
+    servers.push(statusServer);
+    const archiveOf = (md5: string) => archives.get(md5)?.data;
+    const mirrorHome = await startMirror('home', ip(20), store.runtime, archiveOf);
+    servers.push(mirrorHome);
+    state.mirrorHome = mirrorHome.base;
+    const mirrorForeign = await startMirror('foreign', ip(21), store.runtime, archiveOf);
+    servers.push(mirrorForeign);
+
+    const clientLog = path.join(workDir, 'client-events.log');
+    const clientConfig = { log: clientLog, catalogUrl: `${websiteServer.base}/api/catalog` };
+    const client = writeClient(path.join(workDir, 'client'), clientConfig);
+    const byond = createByondSite(store.runtime, {
+      dreamseeker: client.dreamseekerBytes,
+      pager: client.pagerBytes,
+      clientConfig: client.configBytes,
+      paddingBytes: options.zipPaddingBytes,
+    });
+    const byondServer = await byond.start(ip(30));
+    servers.push(byondServer);
+
+    for (const name of GAME_SERVERS) {
+      const server = createGameServer({
+        name,
+        host: games[name].host,
+        port: games[name].port,
+        runtime: store.runtime,
+        players: () => Number(state.statuses[statusOfServer[name]].players ?? 0),
+        statusText: () => {
+          const params = new URLSearchParams();
+          for (const [key, value] of Object.entries(state.statuses[statusOfServer[name]])) params.set(key, String(value));
+          return params.toString();
+        },
+      });
+      gameServers.push(server);
+      await server.setScenario(options.topic?.[name] ?? null);
+    }
+    proxyStarted = true;
+    await proxy.setScenario(options.relay ?? null);
+    await proxy.start();
+
+    const byServer = (name: GameServerName) => gameServers.find((server) => server.name === name) as GameServer;
+    const archiveList = (): ArchiveInfo[] =>
+      [...archives.entries()].map(([md5, value]) => ({ key: value.key, md5, size: value.data.length }));
+
+    const setHomeRsc = (archive: string) => {
+      const wanted = archive.trim().toLowerCase();
+      const found = [...archives.entries()].find(([md5, value]) => md5 === wanted || value.key === wanted);
+      if (!found) return { ok: false, error: 'unknown_archive' };
+      state.homeMd5 = found[0];
+      return { ok: true, rscUrl: rscUrl() };
+    };
+
+    const control: DevkitControl = {
+      setHttp: (target, scenario) => store.setHttp(target, scenario),
+      getHttp: (target) => store.getHttp(target),
+      setTopic: (server, scenario) => byServer(server).setScenario(scenario),
+      getTopic: (server) => byServer(server).scenario(),
+      setRelay: (scenario) => proxy.setScenario(scenario),
+      async resetAll() {
+        store.resetHttp();
+        state.statuses = freshStatuses();
+        state.homeMd5 = first.md5;
+        for (const name of GAME_SERVERS) {
+          const wanted = options.topic?.[name] ?? { mode: 'ok' as const };
+          const now = byServer(name).scenario();
+          if (JSON.stringify(now) !== JSON.stringify(wanted)) await byServer(name).setScenario(wanted);
+        }
+        await proxy.setScenario(options.relay ?? null);
+      },
+      requests: (filter) => store.requests(filter),
+      clearRequests: () => store.clearRequests(),
+      waitForRequest: (filter, timeoutMs) => store.waitForRequest(filter, timeoutMs),
+      mailbox: () => website.mailbox(),
+      lastCode: (email) => website.lastCode(email),
+      issueToken: (login) => website.issueToken(login),
+      expireTokens: (token) => website.expireTokens(token),
+      tickets: () => website.tickets(),
+      archives: archiveList,
+      archive: (md5) => archives.get(md5)?.data,
+      homeRsc: () => ({ md5: state.homeMd5, url: rscUrl() }),
+      setHomeRsc,
+      addArchive(size, seed) {
+        state.extraArchives += 1;
+        return addArchive(`x${state.extraArchives}`, size, seed);
+      },
+      status: (kind) => ({ ...state.statuses[kind] }),
+      patchStatus(kind, patch) {
+        if (!isStatusKind(kind)) return false;
+        state.statuses[kind] = { ...state.statuses[kind], ...patch };
+        return true;
+      },
+      clientLog: () => readClientLog(clientLog),
+      async waitForClientEvent(match, timeoutMs = 10000) {
+        const deadline = Date.now() + timeoutMs;
+        while (store.runtime.alive()) {
+          const found = readClientLog(clientLog).find(match);
+          if (found) return found;
+          if (Date.now() >= deadline) return null;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        return null;
+      },
+    };
+
+    const addresses: DevkitAddresses = {
+      control: '',
+      website: websiteServer.base,
+      statusServer: statusServer.base,
+      playHost: ip(2),
+      proxyHost: ip(3),
+      proxyHttp: `http://${ip(3)}:${HTTP_RELAY_PORT}`,
+      mirrorHome: mirrorHome.base,
+      mirrorForeign: mirrorForeign.base,
+      rscHomeBase: `${mirrorHome.base}/rsc/`,
+      rscForeignBase: `${mirrorForeign.base}/rsc/`,
+      byondSite: byondServer.base,
+      byondZip: `${byondServer.base}${BYOND_ZIP_PATH}`,
+      games,
+      relays,
+    };
+
+    const ops: ControlOps = {
+      describe: () => ({
+        block,
+        addresses,
+        configDir,
+        users: users.map((u) => ({ login: u.login, email: u.email, password: u.password, id: String(u.user.id) })),
+        archives: archiveList(),
+        homeRsc: control.homeRsc(),
+        scenarios: {
+          ...Object.fromEntries(GAME_SERVERS.map((name) => [`topic.${name}`, byServer(name).scenario() as unknown])),
+          relay: proxy.scenario(),
+        },
+        client: { dir: client.dir, logFile: clientLog },
+        byondZip: { url: addresses.byondZip, sha256: byond.sha256, size: byond.zip.length },
+      }),
+      setHttp: control.setHttp,
+      setTopic: control.setTopic,
+      setRelay: control.setRelay,
+      resetAll: control.resetAll,
+      requests: control.requests,
+      clearRequests: control.clearRequests,
+      mailbox: control.mailbox,
+      issueToken: control.issueToken,
+      expireTokens: control.expireTokens,
+      setHomeRsc,
+      addArchive: control.addArchive,
+      patchStatus: control.patchStatus,
+      clientLog: control.clientLog,
+    };
+    const controlServer = await startControlServer(ip(1), store, ops);
+    servers.push(controlServer);
+    addresses.control = controlServer.base;
+
+    writeConfig(configDir, {
+      website: websiteServer.base,
+      statusServer: statusServer.base,
+      playHost: ip(2),
+      proxyHost: ip(3),
+      mirrorHome: mirrorHome.base,
+      mirrorForeign: mirrorForeign.base,
+      byondSite: byondServer.base,
+      byondSiteName: BYOND_SITE_NAME,
+      zipSha256: byond.sha256,
+      preferredPort: options.rscPreferredPort ?? DEFAULT_PREFERRED_PORT,
+      discordClientId: DISCORD_CLIENT_ID,
+    });
+
+    return {
+      block,
+      addresses,
+      configDir,
+      workDir,
+      users: users.map((u) => ({ login: u.login, email: u.email, password: u.password, id: String(u.user.id) })),
+      client: { dir: client.dir, dreamseeker: client.dreamseeker, pager: client.pager, logFile: clientLog, env: { [ENV_CLIENT_LOG]: clientLog } },
+      byondZip: { url: addresses.byondZip, sha256: byond.sha256, size: byond.zip.length, bytes: byond.zip },
+      control,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`devkit (block ${block}) could not start: ${message}`, { cause: error });
+  }
+}
