@@ -1,6 +1,6 @@
 // Bundles the core, the page and the page renderer into dist/, and copies the page's static files.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,11 +31,17 @@ await Promise.all([
     : Promise.resolve(),
 ]);
 
-// Static page files: html, css and everything under src/assets.
+// Static page files. The style sheets index.html links are joined, in their order, into one
+// app.css: every sheet blocks the page's scripts until it arrives, so one request beats five.
 mkdirSync(path.join(dist, 'page'), { recursive: true });
-for (const name of readdirSync(path.join(root, 'src/page'))) {
-  if (/\.(html|css)$/.test(name)) cpSync(path.join(root, 'src/page', name), path.join(dist, 'page', name));
-}
+const pageSrc = path.join(root, 'src/page');
+let html = readFileSync(path.join(pageSrc, 'index.html'), 'utf8');
+const sheetLink = /^[ \t]*<link rel="stylesheet" href="([\w.-]+\.css)">\n/gm;
+const sheets = [...html.matchAll(sheetLink)].map((match) => match[1]);
+writeFileSync(path.join(dist, 'page/app.css'), sheets.map((name) => `/* ${name} */\n${readFileSync(path.join(pageSrc, name), 'utf8')}`).join('\n'));
+let linked = false;
+html = html.replace(sheetLink, () => (linked ? '' : ((linked = true), '  <link rel="stylesheet" href="app.css">\n')));
+writeFileSync(path.join(dist, 'page/index.html'), html);
 if (existsSync(path.join(root, 'src/assets'))) cpSync(path.join(root, 'src/assets'), path.join(dist, 'page/assets'), { recursive: true });
 
 // ---- fonts ----
