@@ -1,10 +1,28 @@
 import { defineConfig } from 'vitest/config';
 
+// Stand-in game clients are seen by every launcher on the machine (the session watcher scans all
+// processes), so the files that start them run after the rest, never beside a page test.
+const GAME_CLIENT_FILES = ['devkit/client.test.ts', 'src/core/gameSession.test.ts', 'test/runtime.e2e.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'devkit/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'main',
+          include: ['src/**/*.test.ts', 'devkit/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: GAME_CLIENT_FILES,
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        extends: true,
+        test: { name: 'game-clients', include: GAME_CLIENT_FILES, sequence: { groupOrder: 1 } },
+      },
+    ],
   },
 });

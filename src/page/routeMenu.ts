@@ -223,7 +223,8 @@ export function createRouteMenu(ctx: PageContext): RouteMenuApi {
       const answer = isObject(result) ? result : {};
       if (isObject(answer.servers) && Array.isArray(answer.catalog)) ctx.play.applyCatalog(answer.servers, answer.catalog);
       const probes = isObject(answer.probes) ? answer.probes : {};
-      const byGame: Record<string, string> = {};
+      // Game ids come from outside: "__proto__" must stay a key.
+      const byGame = Object.create(null) as Record<string, string>;
       if (isObject(answer.recommendedByGame)) {
         for (const [game, id] of Object.entries(answer.recommendedByGame)) if (typeof id === 'string') byGame[game] = id;
       }
