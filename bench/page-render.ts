@@ -1,41 +1,15 @@
 // Drawing a 60-element page against Chromium building the same DOM from its finished markup.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildSync } from 'esbuild';
+import { pathToFileURL } from 'node:url';
 import { readPage } from '../src/pageRender/index.ts';
 import { launchBrowser } from '../test/support/browser.ts';
+import { pageRenderBundle } from '../test/support/pageRenderBundle.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const BUNDLE = path.join(ROOT, 'dist/page/pageRender.js');
 const HOST = '127.0.5.9';
 const SAMPLES = 100;
 const BATCH = 20;
 
-function bundle(): string {
-  const dir = path.join(ROOT, 'src/pageRender');
-  const newest = Math.max(...readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => statSync(path.join(dir, f)).mtimeMs));
-  const fresh = () => existsSync(BUNDLE) && statSync(BUNDLE).mtimeMs >= newest;
-  if (!fresh()) {
-    try {
-      execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'pipe', timeout: 120_000 });
-    } catch {
-      // Another folder may not build; the renderer is bundled on its own below.
-    }
-  }
-  try {
-    if (fresh()) return readFileSync(BUNDLE, 'utf8');
-  } catch {
-    // dist/ may be rebuilt by someone else right now.
-  }
-  return buildSync({
-    entryPoints: ['src/pageRender/index.ts'], absWorkingDir: ROOT, bundle: true, write: false,
-    platform: 'browser', format: 'iife', globalName: 'KelvarinePage', target: 'chrome120', minify: true,
-  }).outputFiles[0].text;
-}
 
 /** A busy page: every type, styled cells, markup, cards and links; 60 elements in all. */
 export function busyPage(): unknown {
@@ -66,7 +40,7 @@ export function busyPage(): unknown {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function main(): Promise<number> {
-  const script = bundle();
+  const script = pageRenderBundle();
   const html = '<!doctype html><html lang="ru"><head><meta charset="utf-8"><script src="/pageRender.js"></script></head><body><div id="grid"></div><div id="copy"></div><div id="holder"></div></body></html>';
   const server = createServer((req, res) => {
     if (req.url === '/pageRender.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);

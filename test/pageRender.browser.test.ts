@@ -1,17 +1,11 @@
 // The page renderer in Chromium: the bundle the window loads, under the window's content policy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.ts';
+import { pageRenderBundle } from './support/pageRenderBundle.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const BUNDLE = path.join(ROOT, 'dist/page/pageRender.js');
 const HOST = '127.0.5.1';
 
 const HOST_CSS = `:root{--ink:#e9ecf5;--ink-2:#c5cbe0;--muted:#9aa3bd;--line:#1f2333;--line-2:#2b3147;--panel:#0e1019;--panel-2:#141a2a;
@@ -21,36 +15,13 @@ const HTML = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>
 <script src="/pageRender.js"></script></head><body><div id="app"></div><div id="grid"></div><div id="holder"></div>
 <div id="row"><span id="icon"></span><span id="name">Сервер</span></div></body></html>`;
 
-/** The built bundle; rebuilt when older than its sources, bundled directly if the tree does not build. */
-function bundle(): string {
-  const dir = path.join(ROOT, 'src/pageRender');
-  const newest = Math.max(...readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => statSync(path.join(dir, f)).mtimeMs));
-  const fresh = () => existsSync(BUNDLE) && statSync(BUNDLE).mtimeMs >= newest;
-  if (!fresh()) {
-    try {
-      execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'pipe', timeout: 120_000 });
-    } catch {
-      // Another folder may not build yet; the renderer is bundled on its own below.
-    }
-  }
-  try {
-    if (fresh()) return readFileSync(BUNDLE, 'utf8');
-  } catch {
-    // A parallel build may have just removed dist/.
-  }
-  const out = buildSync({
-    entryPoints: ['src/pageRender/index.ts'], absWorkingDir: ROOT, bundle: true, write: false,
-    platform: 'browser', format: 'iife', globalName: 'KelvarinePage', target: 'chrome120', minify: true,
-  });
-  return out.outputFiles[0].text;
-}
 
 let server: Server;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const script = bundle();
+  const script = pageRenderBundle();
   server = createServer((req, res) => {
     if (req.url === '/pageRender.js') {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script);
