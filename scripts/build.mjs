@@ -1,12 +1,15 @@
 // Bundles the core, the page and the page renderer into dist/, and copies the page's static files.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
+// Built beside dist/ and swapped in at the end, so a launcher or test reading dist/ never sees half a build.
+const finalDist = path.join(root, 'dist');
+const dist = path.join(root, `dist.build-${process.pid}`);
 rmSync(dist, { recursive: true, force: true });
+const out = (file) => path.relative(root, path.join(dist, file));
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
 
@@ -14,7 +17,7 @@ await Promise.all([
   build({
     ...common,
     entryPoints: ['src/core/main.ts'],
-    outfile: 'dist/core/main.js',
+    outfile: out('core/main.js'),
     platform: 'node',
     format: 'esm',
     target: 'node20',
@@ -22,11 +25,11 @@ await Promise.all([
     external: ['bufferutil', 'utf-8-validate'],
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   }),
-  build({ ...common, entryPoints: ['src/page/main.ts'], outfile: 'dist/page/app.js', platform: 'browser', format: 'esm', target: 'chrome120', minify: true }),
+  build({ ...common, entryPoints: ['src/page/main.ts'], outfile: out('page/app.js'), platform: 'browser', format: 'esm', target: 'chrome120', minify: true }),
   existsSync(path.join(root, 'src/pageRender/index.ts'))
     ? Promise.all([
-        build({ ...common, entryPoints: ['src/pageRender/index.ts'], outfile: 'dist/page/pageRender.js', platform: 'browser', format: 'iife', globalName: 'KelvarinePage', target: 'chrome120', minify: true }),
-        build({ ...common, entryPoints: ['src/pageRender/index.ts'], outfile: 'dist/pageRender/index.js', platform: 'neutral', format: 'esm', target: 'es2022' }),
+        build({ ...common, entryPoints: ['src/pageRender/index.ts'], outfile: out('page/pageRender.js'), platform: 'browser', format: 'iife', globalName: 'KelvarinePage', target: 'chrome120', minify: true }),
+        build({ ...common, entryPoints: ['src/pageRender/index.ts'], outfile: out('pageRender/index.js'), platform: 'neutral', format: 'esm', target: 'es2022' }),
       ])
     : Promise.resolve(),
 ]);
@@ -56,3 +59,8 @@ for (const family of ['unbounded', 'exo-2', 'jetbrains-mono']) {
     );
   }
 }
+
+const old = `${finalDist}.old-${process.pid}`;
+if (existsSync(finalDist)) renameSync(finalDist, old);
+renameSync(dist, finalDist);
+rmSync(old, { recursive: true, force: true });
