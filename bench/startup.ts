@@ -28,8 +28,11 @@ async function timeStart(page: Page, command: string[], env: Record<string, stri
       if (!url) await new Promise((r) => setTimeout(r, 2));
       if (performance.now() - started > 20000) throw new Error('no page address');
     }
-    await page.goto(url);
-    await page.waitForFunction(() => document.body.innerText.includes('v0.8.1'), null, { polling: 'raf', timeout: 20000 });
+    // The end is the bootstrap record on the page, not the page's load event (fonts and pictures).
+    await page.goto(url, { waitUntil: 'commit' });
+    // Text in the document, polled on a short timer: a frame on this GPU-less machine is slow to
+    // come, and the record is there once its text is.
+    await page.waitForFunction(() => document.body?.textContent?.includes('v0.8.1'), null, { polling: 5, timeout: 20000 });
     return performance.now() - started;
   } finally {
     if (child.pid && child.exitCode === null) process.kill(child.pid, 'SIGTERM');

@@ -27,7 +27,6 @@ import type { WindowHandle } from '../platform/platform.ts';
 raiseThreadPool();
 
 const PROTOCOL = 'kelvarine';
-const LAUNCHER_STARTED_AT = Date.now();
 const programDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const packageInfo = JSON.parse(readFileSync(path.join(programDir, 'package.json'), 'utf8')) as { version: string };
 
@@ -138,8 +137,8 @@ async function main(): Promise<void> {
     if (!isWebAddress(address)) return { ok: false, error: 'Можно открыть только веб-адрес' };
     return platform.openExternal(address);
   });
-  // Read by the Discord activity once it is built.
-  const presence: { context: { game: string; view: 'home' | 'worlds' } } = { context: { game: 'kelvarine', view: 'worlds' } };
+  // Read by the Discord activity once it is built: the launcher's start is the activity's start.
+  const presence: { startedAt: number; context: { game: string; view: 'home' | 'worlds' } } = { startedAt: Date.now(), context: { game: 'kelvarine', view: 'worlds' } };
   registry.handle('presence-context', (context) => {
     const game = context?.game;
     presence.context = { game: (typeof game === 'string' || typeof game === 'number') && String(game) ? String(game) : 'kelvarine', view: context?.view === 'home' ? 'home' : 'worlds' };
@@ -187,7 +186,6 @@ async function main(): Promise<void> {
   setInterval(() => void catalog.refreshCatalog({ force: true }), CATALOG_REFRESH_MS);
   const url = protocolArg(argv);
   if (url) handleAuthProtocolUrl(url);
-  void LAUNCHER_STARTED_AT;
 }
 
 main().catch((error: unknown) => {
