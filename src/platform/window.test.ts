@@ -9,7 +9,7 @@ describe('the window browser', () => {
   it.each([
     ['the setting wins', '/opt/edge/msedge', ['chromium'], '/opt/edge/msedge'],
     ['else the first name found on PATH, in order', '', ['google-chrome', 'chromium-browser'], '/usr/bin/chromium-browser'],
-    ['else none', '', [], null],
+    ['else none', '', [] as string[], null],
   ])('%s', (_case, setting, onPath, expected) => {
     expect(findBrowser(setting, (name) => (onPath.includes(name) ? `/usr/bin/${name}` : null))).toBe(expected);
   });
