@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AppInfo, ProcessInfo } from '../platform/platform.ts';
 import { createProcesses } from '../platform/processes.ts';
+import { TASKLIST_TIMEOUT_MS } from '../platform/windows/tasklist.ts';
 import type { GameSession } from '../shared/runtime.ts';
 import { createGameSession, LAUNCH_GRACE_MS } from './gameSession.ts';
 
@@ -51,6 +52,16 @@ function watcher(list: ReturnType<typeof fakeList>) {
 const target = { serverId: 'mainDirect', game: 'kelvarine', label: 'Прямой' };
 
 describe('gameSession with a scripted process list', () => {
+  it('reports at the start even when polled before it', async () => {
+    const session = createGameSession({ platform: { app: { os: 'win32' }, processes: { list: fakeList().list, focusGameWindow: async () => ({ ok: true }) } }, pollMs: 60_000 });
+    expect(await session.poll()).toEqual({ running: false, launching: false, pids: [], count: 0 });
+    const pushes: GameSession[] = [];
+    session.startWatch((snapshot) => pushes.push(snapshot));
+    await session.poll();
+    expect(pushes).toEqual([{ running: false, launching: false, pids: [], count: 0 }]);
+    session.stopWatch();
+  });
+
   it('reports idle once and then only changes', async () => {
     const list = fakeList();
     const { session, pushes } = watcher(list);
@@ -151,6 +162,15 @@ describe('gameSession with a scripted process list', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(w.session.getSession()).toMatchObject({ running: false, launching: true, serverId: 'devDirect' });
     w.session.stopWatch();
+  });
+
+  it('lets the BYOND check take longer than a poll', async () => {
+    // A task list that needs 4.5 s: within the launch's bound for the BYOND check, past a poll's.
+    const slowList = async (names: readonly string[], options?: { timeoutMs?: number }): Promise<ProcessInfo[]> =>
+      (options?.timeoutMs ?? TASKLIST_TIMEOUT_MS) >= 4500 ? names.filter((name) => name !== 'byondwin.exe').map((name, i) => ({ pid: 40 + i, name })) : [];
+    const session = createGameSession({ platform: { app: { os: 'win32' }, processes: { list: slowList, focusGameWindow: async () => ({ ok: true }) } } });
+    expect(await session.listRunningByondProcesses()).toEqual(['dreamseeker.exe', 'byond.exe']);
+    expect(await session.poll()).toMatchObject({ running: false, pids: [] });
   });
 
   it('swallows a throwing handler and a failing process list', async () => {

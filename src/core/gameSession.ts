@@ -7,6 +7,8 @@ export const POLL_MS = 2000;
 export const LAUNCH_GRACE_MS = 12000;
 export const CLIENT_NAME = 'dreamseeker.exe';
 export const BYOND_NAMES = ['dreamseeker.exe', 'byond.exe', 'byondwin.exe'] as const;
+/** The launch waits for this check before it decides on the pager, so it may take longer than a poll. */
+export const BYOND_CHECK_TIMEOUT_MS = 5000;
 
 export interface SessionTarget {
   serverId?: string | null;
@@ -80,6 +82,8 @@ export function createGameSession(options: GameSessionOptions): GameSessionWatch
   let applied = 0;
 
   function report(): void {
+    // Nothing is reported without a handler, so the first poll after the start still reports.
+    if (!handler) return;
     const session = snapshotOf(inner);
     const signature = sessionSignature(session);
     if (signature === lastSignature) return;
@@ -169,7 +173,7 @@ export function createGameSession(options: GameSessionOptions): GameSessionWatch
     async listRunningByondProcesses() {
       if (os !== 'win32') return [];
       try {
-        const found = await processes.list(BYOND_NAMES);
+        const found = await processes.list(BYOND_NAMES, { timeoutMs: BYOND_CHECK_TIMEOUT_MS });
         const names = new Set(found.map((entry) => entry.name.toLowerCase()));
         return BYOND_NAMES.filter((name) => names.has(name));
       } catch {

@@ -25,6 +25,13 @@ interface Fault {
   wrongBytes?: boolean;
   /** Claims the rest starts elsewhere than asked. */
   rangeStartShift?: number;
+  /** Goes silent (connection left open) before the head, or after this many body bytes. */
+  stallHead?: boolean;
+  stallAfter?: number;
+  /** Ends the answer cleanly after this many body bytes. */
+  endAfter?: number;
+  /** Replaces or adds answer headers; an empty value removes one. */
+  headers?: Record<string, string>;
 }
 
 interface Seen {
@@ -62,6 +69,7 @@ async function startMirror(host: string) {
       const file = match ? files.get(match[1]) : undefined;
       if (!file) return void res.writeHead(404).end();
       if (fault.status) return void res.writeHead(fault.status, { 'Content-Length': '0' }).end();
+      if (fault.stallHead) return;
       let body = file;
       if (fault.wrongBytes) {
         body = Buffer.from(file);
@@ -74,6 +82,10 @@ async function startMirror(host: string) {
         headers['Content-Length'] = String(body.length - start);
         if (asked) headers['Content-Range'] = `bytes ${start + (fault.rangeStartShift ?? 0)}-${body.length - 1}/${body.length}`;
       }
+      for (const [name, value] of Object.entries(fault.headers ?? {})) {
+        if (value) headers[name] = value;
+        else delete headers[name];
+      }
       res.writeHead(asked ? 206 : 200, headers);
       res.flushHeaders();
       res.on('close', () => (record.closedEarly = !res.writableFinished));
@@ -84,6 +96,8 @@ async function startMirror(host: string) {
           res.socket?.destroy();
           return;
         }
+        if (fault.stallAfter !== undefined && at >= start + fault.stallAfter) return;
+        if (fault.endAfter !== undefined && at >= start + fault.endAfter) break;
         const chunk = body.subarray(at, Math.min(limit, at + 64 * 1024));
         at += chunk.length;
         if (fault.rate) {
@@ -119,7 +133,7 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-async function setup(opts: { playing?: () => boolean; preferredPort?: number; start?: boolean } = {}) {
+async function setup(opts: { playing?: () => boolean; preferredPort?: number; start?: boolean; idleTimeoutMs?: number } = {}) {
   const home = await startMirror('127.0.6.1');
   const foreign = await startMirror('127.0.6.2');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-rsc-test-'));
@@ -135,6 +149,7 @@ async function setup(opts: { playing?: () => boolean; preferredPort?: number; st
       for (const wake of waiters) wake();
     },
     isPlaying: opts.playing ?? (() => false),
+    idleTimeoutMs: opts.idleTimeoutMs,
   });
   cleanups.push(async () => {
     await preload.stop();
@@ -232,6 +247,40 @@ describe('download loop', () => {
     await t.until((s) => s.status === 'ready');
     expect(t.foreign.seen[0].range).toBeUndefined();
     expect(readFileSync(path.join(t.dir, `${md5}.zip`)).equals(data)).toBe(true);
+  });
+
+  it.each([
+    ['a mirror silent before its head', { stallHead: true }, 'timeout', 0],
+    ['a mirror silent mid-body', { stallAfter: 256 * 1024 }, 'timeout', 256 * 1024],
+    ['a body that ends early without a length', { headers: { 'Content-Length': '' }, endAfter: 256 * 1024 }, 'incomplete', 256 * 1024],
+    ['a total beyond any archive', { headers: { 'Content-Length': String(9 * 1024 ** 3) } }, 'too_large', 0],
+    ['more bytes than the total it claims', { headers: { 'Content-Length': '', 'Content-Range': 'bytes 0-99/100' } }, 'too_long', 0],
+  ])('%s fails the attempt and the next mirror completes', async (_name, fault, reason, kept) => {
+    const t = await setup({ idleTimeoutMs: 500 });
+    const { data, md5, urls } = t.archive(MiB);
+    t.home.next(fault);
+    t.preload.setTarget(md5, urls);
+    await t.until((s) => s.status === 'ready');
+    expect(t.lines).toContain(`rsc download ${urls[0]}: ${reason}`);
+    expect(t.foreign.seen.map((s) => s.range)).toEqual([kept ? `bytes=${kept}-` : undefined]);
+    expect(readFileSync(path.join(t.dir, `${md5}.zip`)).equals(data)).toBe(true);
+  });
+
+  it('ends a relay whose mirror goes silent, so the game client is not held', async () => {
+    const t = await setup({ idleTimeoutMs: 500 });
+    const { md5, urls } = t.archive(MiB);
+    t.home.setAlways({ stallHead: true });
+    t.foreign.setAlways({ stallAfter: 64 * 1024 });
+    t.preload.setTarget(md5, urls);
+    const port = t.preload.getState().port;
+    const began = performance.now();
+    const outcome = await ask(port, `/${md5}.zip`).then(
+      (answer) => `answered ${answer.status} with ${answer.body.length} bytes`,
+      (error: Error) => `cut: ${error.message}`,
+    );
+    // The home mirror is skipped; the foreign one's relay is cut, never passed off as whole.
+    expect(outcome).toMatch(/^cut: /);
+    expect(performance.now() - began).toBeLessThan(5000);
   });
 
   it('deletes an archive whose bytes do not match its digest and fetches it again', async () => {

@@ -45,6 +45,8 @@ export interface RscPreloadOptions {
   now?: () => number;
   /** Name lookup for mirror requests; IPv4 only by default. */
   lookup?: LookupFunction;
+  /** A mirror silent for this long fails the attempt (and a relay). */
+  idleTimeoutMs?: number;
 }
 
 export type RscStart = { ok: true; port: number } | { ok: false; error: string };
@@ -126,6 +128,7 @@ export function createRscPreload(options: RscPreloadOptions): RscPreload {
   const { dir, isPlaying } = options;
   const now = options.now ?? (() => performance.now());
   const lookup = options.lookup ?? ipv4Lookup;
+  const idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   const log = (line: string) => {
     try {
       options.log(line);
@@ -198,7 +201,7 @@ export function createRscPreload(options: RscPreloadOptions): RscPreload {
     }
     const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
     if (have > 0) headers.Range = `bytes=${have}-`;
-    const answer = await httpStream(url, { headers, timeoutMs: IDLE_TIMEOUT_MS, deadlineMs: ATTEMPT_DEADLINE_MS, lookup, signal });
+    const answer = await httpStream(url, { headers, timeoutMs: idleTimeoutMs, deadlineMs: ATTEMPT_DEADLINE_MS, lookup, signal });
     if (!answer.ok) return { ok: false, message: answer.code === 'timeout' || answer.code === 'aborted' ? answer.code : answer.error };
     if (loop !== current) {
       answer.abort();
@@ -435,6 +438,7 @@ export function createRscPreload(options: RscPreloadOptions): RscPreload {
         log,
         relayUrls,
         lookup,
+        idleTimeoutMs,
         userAgent: USER_AGENT,
       });
       if (!started.ok) {

@@ -50,8 +50,8 @@ export interface ProcessInfo {
 }
 
 export interface Processes {
-  /** Running processes whose image name is one of `names` (compared case-insensitively). */
-  list(names: readonly string[]): Promise<ProcessInfo[]>;
+  /** Running processes whose image name is one of `names` (compared case-insensitively); `timeoutMs` bounds each tool run. */
+  list(names: readonly string[], options?: { timeoutMs?: number }): Promise<ProcessInfo[]>;
   /** Starts a program detached, with an argument list and no standard streams. */
   spawnDetached(file: string, args: readonly string[], options?: { cwd?: string }): Promise<{ ok: true; pid: number } | { ok: false; error: string }>;
   /** Runs a tool hidden and collects its output; never rejects. */

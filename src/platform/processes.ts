@@ -102,11 +102,11 @@ export function whichIn(name: string, app: Pick<AppInfo, 'os' | 'env'>): string 
 export function createProcesses(app: AppInfo): Processes {
   const which = (name: string) => whichIn(name, app);
 
-  async function list(names: readonly string[]): Promise<ProcessInfo[]> {
+  async function list(names: readonly string[], options?: { timeoutMs?: number }): Promise<ProcessInfo[]> {
     try {
-      if (app.os === 'win32') return await listWithTasklist(runTool, tasklistPath(app), names);
+      if (app.os === 'win32') return await listWithTasklist(runTool, tasklistPath(app), names, options?.timeoutMs);
       if (app.os === 'linux') return await scanProc(names);
-      const ps = await runTool('/bin/ps', ['-axo', 'pid=,comm='], { timeoutMs: 4000 });
+      const ps = await runTool('/bin/ps', ['-axo', 'pid=,comm='], { timeoutMs: options?.timeoutMs ?? 4000 });
       return parsePs(ps.stdout, names);
     } catch {
       return [];

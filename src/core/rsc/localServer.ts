@@ -29,6 +29,8 @@ export interface LocalServerOptions {
   relayUrls(md5: string): string[];
   lookup?: LookupFunction;
   userAgent: string;
+  /** A mirror silent for this long ends the relay. */
+  idleTimeoutMs?: number;
 }
 
 export interface LocalServer {
@@ -126,7 +128,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
         if (gone.signal.aborted) return;
         const answer = await httpStream(url, {
           headers,
-          timeoutMs: RELAY_IDLE_MS,
+          timeoutMs: options.idleTimeoutMs ?? RELAY_IDLE_MS,
           deadlineMs: RELAY_DEADLINE_MS,
           lookup: options.lookup,
           signal: gone.signal,

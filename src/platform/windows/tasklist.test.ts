@@ -65,6 +65,12 @@ describe('listWithTasklist with a fake tasklist', () => {
     expect((await listWithTasklist(runTool, exe, ['dreamseeker.exe'])).map((entry) => entry.pid)).toEqual(pids);
   });
 
+  it('bounds each run by the time-out it is given', async () => {
+    const { exe } = fake('slow', `sleep 0.4; printf '${ROW('31')}\\n'`);
+    expect(await listWithTasklist(runTool, exe, ['dreamseeker.exe'], 100)).toEqual([]);
+    expect(await listWithTasklist(runTool, exe, ['dreamseeker.exe'], 3000)).toEqual([{ pid: 31, name: 'dreamseeker.exe' }]);
+  });
+
   it('counts a missing program as no processes and refuses odd image names', async () => {
     expect(await listWithTasklist(runTool, path.join(dir, 'missing.exe'), ['dreamseeker.exe'])).toEqual([]);
     const { exe, record } = fake('names', 'true');

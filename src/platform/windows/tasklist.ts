@@ -42,11 +42,11 @@ export function parseTasklist(text: string, imageName = 'dreamseeker.exe'): numb
 /** Only plain image names reach the filter argument. */
 const IMAGE_NAME = /^[A-Za-z0-9._-]{1,64}$/;
 
-export async function listWithTasklist(run: Processes['run'], exe: string, names: readonly string[]): Promise<ProcessInfo[]> {
+export async function listWithTasklist(run: Processes['run'], exe: string, names: readonly string[], timeoutMs = TASKLIST_TIMEOUT_MS): Promise<ProcessInfo[]> {
   const wanted = names.filter((name) => IMAGE_NAME.test(name));
   const runs = await Promise.all(
     wanted.map(async (name) => {
-      const result = await run(exe, tasklistArgs(name), { timeoutMs: TASKLIST_TIMEOUT_MS });
+      const result = await run(exe, tasklistArgs(name), { timeoutMs });
       const failed = result.startError !== undefined || result.timedOut || result.code !== 0;
       // A failed run that still printed rows is parsed: tasklist sometimes exits non-zero after listing.
       if (failed && !result.stdout.trim()) return [];
