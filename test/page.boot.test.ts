@@ -56,6 +56,12 @@ describe('start-up of the window page', () => {
     // One play button for the page's life, placed in the grid by the layout.
     expect(await page.locator('#page-grid #play-main').count()).toBe(1);
     expect(await page.locator('.nav-btn.active').getAttribute('data-view')).toBe('home');
+    const logo = await page.locator('.brand-logo').evaluate((img: HTMLImageElement) => ({
+      src: new URL(img.src).pathname,
+      loaded: img.complete && img.naturalWidth > 0,
+      box: [img.getBoundingClientRect().width, img.getBoundingClientRect().height],
+    }));
+    expect(logo).toEqual({ src: '/assets/axolotl-logo.png', loaded: true, box: [48, 48] });
 
     // Fonts: all six subsets, from the page's own origin only.
     await page.evaluate(() => document.fonts.ready);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { escapeHtml, formatDuration, formatElapsedMs, formatHours, formatMs, newsPreviewText } from '../src/page/format.ts';
 import { fakeLauncher, mountPage, sampleCatalog, settle, text, type FakeLauncher } from './page.harness.ts';
 import type { PageContext } from '../src/page/context.ts';
+import { registerRouteMenu } from '../src/page/routeMenu.ts';
 
 let launcher: FakeLauncher;
 let ctx: PageContext;
@@ -95,6 +96,24 @@ describe('selection of a game', () => {
   });
 });
 
+describe('texts of the play view', () => {
+  const page = (...elements: Record<string, unknown>[]) => ({ version: 2, elements: [{ id: 'play', type: 'play', x: 0, y: 0, w: 12, h: 8 }, ...elements] });
+  it.each<[string, string, unknown, [string, string, string, string], boolean]>([
+    ['home, a title of spaces', 'kelvarine', page({ id: 't', type: 'title', x: 0, y: 9, w: 8, h: 2, text: '   ' }), ['KELVARINE', 'Космическая станция · Space Station 13', '// статус станции', '// последние изменения'], false],
+    ['home, texts of its own', 'kelvarine', page({ id: 's', type: 'status', x: 12, y: 0, w: 8, h: 8, text: '  Пульт  ' }, { id: 'n', type: 'news', x: 0, y: 9, w: 24, h: 4, text: ' Сводка ' }), ['KELVARINE', 'Космическая станция · Space Station 13', 'Пульт', 'Сводка'], true],
+    ['partner without a document', '7', undefined, ['ФРОНТИР', '', '// статус сервера', '// последние изменения'], false],
+    ['partner whose document has news', '7', page({ id: 't', type: 'title', x: 0, y: 9, w: 8, h: 2, text: ' Свой ' }, { id: 'n', type: 'news', x: 0, y: 12, w: 24, h: 4, text: 'Сводка' }), ['Свой', '', '// статус сервера', '// последние изменения'], false],
+  ])('%s', (_name, game, doc, [title, subtitle, statusTitle, newsTitle], news) => {
+    const { servers, catalog } = sampleCatalog();
+    for (const entry of catalog) if (entry.game === game) entry.page = doc;
+    ctx.state.prefs = {};
+    ctx.play.applyCatalog(servers, catalog);
+    ctx.play.enterWorld(game);
+    expect([text('lobby-title'), text('lobby-subtitle'), text('status-card-title'), text('news-preview-title')]).toEqual([title, subtitle, statusTitle, newsTitle]);
+    expect(!!document.querySelector('#page-grid #news-preview-wrap')).toBe(news);
+  });
+});
+
 describe('the server list', () => {
   it('draws rows in catalog order with players, best ping and a code-point initial, and is not rebuilt by the clock', () => {
     const { servers, catalog } = sampleCatalog();
@@ -155,6 +174,15 @@ describe('the play button', () => {
     expect(text('play-label')).toBe(label);
     expect(text('play-sub')).toBe(sub);
     expect(document.getElementById('play-main')?.classList.contains('is-running')).toBe(true);
+  });
+
+  it.each([
+    ['not a record', 'running', 'Присоединиться', 'проверка маршрута…', false],
+    ['values of the wrong type', { running: 'yes', launching: 1, count: '9', startedAt: 'x' }, 'Присоединиться', 'проверка маршрута…', false],
+    ['numbers that are not finite', { running: true, launching: false, count: Infinity, startedAt: NaN }, 'Вернуться в игру', 'уже запущена', true],
+  ])('a pushed snapshot with %s', (_name, snapshot, label, sub, running) => {
+    ctx.play.applyGameSession(snapshot);
+    expect([text('play-label'), text('play-sub'), document.getElementById('play-main')?.classList.contains('is-running')]).toEqual([label, sub, running]);
   });
 
   it.each([
@@ -234,6 +262,24 @@ describe('the news preview', () => {
   });
 });
 
+describe('the route note', () => {
+  it('keeps its text while one result of the pair is missing, and hides for a kind without a proxy route', () => {
+    registerRouteMenu(ctx);
+    const { servers, catalog } = sampleCatalog();
+    delete servers['7:1'];
+    ctx.play.applyCatalog(servers, catalog);
+    const note = () => [document.getElementById('route-note')?.hidden, text('route-note')];
+    ctx.state.probes = { mainDirect: { ok: true, ms: 40, method: 'topic' }, mainProxy: { ok: true, ms: 80, method: 'tcp' } };
+    ctx.play.syncSelectionUI();
+    expect(note()).toEqual([false, 'Прямой заметно быстрее. Прокси - запасной путь.']);
+    ctx.state.probes = { mainDirect: { ok: false, ms: null, method: null } };
+    ctx.play.syncSelectionUI();
+    expect(note()).toEqual([false, 'Прямой заметно быстрее. Прокси - запасной путь.']);
+    ctx.play.enterWorld('7');
+    expect(note()).toEqual([true, '']);
+  });
+});
+
 describe('the shell', () => {
   it('pulls the catalog on the first focus and at most once within 5 s', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -247,6 +293,28 @@ describe('the shell', () => {
     vi.setSystemTime(Date.now() + 5001);
     window.dispatchEvent(new Event('focus'));
     expect(pulls()).toBe(2);
+    // The refresh button's pull counts as the last pull for the focus rule too.
+    vi.setSystemTime(Date.now() + 5001);
+    document.getElementById('refresh-probes')?.click();
+    window.dispatchEvent(new Event('focus'));
+    expect(pulls()).toBe(3);
+  });
+
+  const main = { ok: true, kind: 'main', status: { players: 5 }, source: 'topic', error: null };
+  it.each<[string, Record<string, unknown>, unknown, Record<string, unknown>, string]>([
+    ['stored probes and a good status of the selected kind', { lastProbes: { mainDirect: { ok: true, ms: 12, method: 'topic' } }, lastStatus: { main, dev: { ...main, kind: 'dev' } } }, main, { mainDirect: { ok: true, ms: 12, method: 'topic' } }, '12 ms · рекомендовано'],
+    ['a stored status that is not ok', { lastStatus: { main: { ...main, ok: false, error: 'status_unavailable' } } }, null, {}, 'проверка маршрута…'],
+    ['a good status of another kind only', { lastStatus: { dev: { ...main, kind: 'dev' } } }, null, {}, 'проверка маршрута…'],
+    ['fields of the wrong type', { servers: [], catalog: 'x', prefs: null, links: 5, auth: 'x', music: [], lastProbes: [1], lastStatus: { main: 'x' }, gameSession: 5, launcherVersion: 7 }, null, {}, 'Выбор маршрута…'],
+  ])('boots on %s', async (_name, fields, status, probes, sub) => {
+    launcher.answers.getBootstrap = { ...sampleCatalog(), prefs: {}, links: {}, launcherVersion: '1', ...fields };
+    await ctx.shell.boot();
+    expect(document.documentElement.dataset.booted).toBe('true');
+    expect(ctx.state.status).toEqual(status);
+    expect(ctx.state.probes).toEqual(probes);
+    expect(ctx.state.selectedId).toBe('mainDirect');
+    expect(text('play-sub')).toBe(sub);
+    if (fields.lastStatus !== undefined && typeof fields.lastStatus === 'object') expect(ctx.state.prefs.lastStatus).toEqual(fields.lastStatus);
   });
 
   it('applies pushes that arrive before the bootstrap record after it', async () => {

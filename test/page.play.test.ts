@@ -118,6 +118,23 @@ describe('the play view against the devkit', () => {
     expect(await cssVar('--accent')).toBe('#9dff3d');
   });
 
+  it.each([
+    ['no button values', {}, ['rgb(157, 255, 61)', 'rgba(157, 255, 61, 0.4)', 'rgb(8, 13, 7)', true, '0px']],
+    ['button colours', { btnBg: '#ff0000', btnColor: '#00ff00' }, ['rgb(255, 0, 0)', 'rgba(255, 0, 0, 0.4)', 'rgb(0, 255, 0)', true, '0px']],
+    ['a button radius', { btnRadius: 6, radius: 20 }, ['rgb(157, 255, 61)', 'rgba(157, 255, 61, 0.4)', 'rgb(8, 13, 7)', false, '6px']],
+    ['a round cell', { radius: 8 }, ['rgb(157, 255, 61)', 'rgba(157, 255, 61, 0.4)', 'rgb(8, 13, 7)', false, '0px']],
+  ])('page document: the play button with %s', async (_name, style, want) => {
+    const doc = { version: 2, theme: { preset: 'toxic' }, elements: [{ id: 'play', type: 'play', x: 0, y: 0, w: 16, h: 8, style }], sidebar: {} };
+    await serveCatalog(frontierWith(doc));
+    await enter('frontier');
+    const looks = await page.evaluate(() => {
+      const button = getComputedStyle(document.getElementById('play-main')!);
+      const colours = ['play-label', 'play-sub'].map((id) => getComputedStyle(document.getElementById(id)!).color);
+      return [button.backgroundColor, /rgba?\([^)]*\)/.exec(button.boxShadow)?.[0], colours[0] === colours[1] ? colours[0] : colours.join(' / '), button.clipPath !== 'none', button.borderTopLeftRadius];
+    });
+    expect(looks).toEqual(want);
+  });
+
   it('page document: a link button opens its https address through the core', async () => {
     const url = 'https://frontier.example/rules?from=launcher';
     const doc = {
