@@ -34,4 +34,8 @@ describe('finding the player own BYOND', () => {
     expect(findByond(undefined, () => null)).toBeNull();
     expect(resolveByondExe('')).toBeNull();
   });
+
+  it.each([5, true, {}, ['/x'], 'bad\u0000path'])('a stored choice of %j finds the portable copy instead of failing', (stored) => {
+    expect(findByond(stored as never, () => '/portable/dreamseeker.exe')).toBe('/portable/dreamseeker.exe');
+  });
 });

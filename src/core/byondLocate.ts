@@ -6,7 +6,8 @@ const CLIENT_NAMES = ['dreamseeker.exe', 'byond.exe'];
 
 /** A path the player chose (file or folder) to a usable dreamseeker.exe or byond.exe, or null. */
 export function resolveByondExe(chosen: string | null | undefined): string | null {
-  if (!chosen) return null;
+  // The choice comes back from the preferences file, which a hand edit can fill with anything.
+  if (typeof chosen !== 'string' || chosen === '') return null;
   const absolute = path.resolve(chosen);
   let stat;
   try {

@@ -170,6 +170,23 @@ describe('refreshCatalog', () => {
     expect(cat.catalogEntry('constructor')).toBeNull();
   });
 
+  it('drops a field nested too deep to hand to the page, and keeps the server', async () => {
+    const nest = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+    const page = { elements: [{ content: { items: [{ label: 'a', url: 'https://a.example' }] } }] };
+    const deep = entry(8, 'partner', [r('', 'eight.test')], { page, status: { players: 2 } });
+    // Ten kilobytes of brackets: small enough for any cap, too deep to serialise.
+    handler = json(200, JSON.stringify({ ok: true, servers: [deep] }).replace('"status"', `"junk":${nest(5000)},"edge":${nest(32)},"over":${nest(33)},"status"`));
+    const cat = createCatalog({ settings, siteUrl: base });
+    await cat.refreshCatalog({ force: true });
+    const kept = cat.catalogEntry('8');
+    expect(kept).toMatchObject({ id: 8, page, status: { players: 2 }, routes: [r('', 'eight.test')] });
+    expect(Object.keys(kept ?? {})).not.toContain('junk');
+    expect(Object.keys(kept ?? {})).not.toContain('over');
+    expect(Object.keys(kept ?? {})).toContain('edge');
+    expect(() => JSON.stringify(cat.snapshot())).not.toThrow();
+    expect(Object.keys(cat.getServers())).toContain('8:0');
+  });
+
   it.each<[string, Handler]>([
     ['status 500', json(500, { ok: true, servers: [] })],
     ['ok false', json(200, { ok: false, servers: [] })],

@@ -17,6 +17,8 @@ export const CATALOG_DEADLINE_MS = 12000;
 export const CATALOG_MAX_BYTES = 4 * 1024 * 1024;
 export const SITE_TIMEOUT_MS = 10000;
 export const USER_AGENT = 'KelvarineLauncher';
+/** Deepest nesting kept in an entry's fields; real documents are a handful of levels deep. */
+export const MAX_ENTRY_DEPTH = 32;
 /** Status kinds of the home server; a partner may not take them as its id. */
 const RESERVED_IDS = new Set([HOME_GAME, 'main', 'dev']);
 
@@ -74,6 +76,20 @@ export function withGameIds(entries: readonly CatalogEntry[]): CatalogEntry[] {
   return entries.map((entry) => ({ ...entry, game: gameOf(entry) }));
 }
 
+/** True when the value nests no deeper than `limit` lists and records; walked without recursion. */
+function withinDepth(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth >= limit) return false;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return true;
+}
+
 /** Cleans the website's list: bad routes and entries go, unknown fields stay. Never throws. */
 export function sanitizeEntries(list: readonly unknown[]): CatalogEntry[] {
   const out: CatalogEntry[] = [];
@@ -98,7 +114,10 @@ export function sanitizeEntries(list: readonly unknown[]): CatalogEntry[] {
     if (routes.length === 0) continue;
     seen.add(key);
     if (home) haveHome = true;
-    out.push({ ...(raw as unknown as CatalogEntry), routes, game: gameOf(raw) });
+    // A field nested thousands deep parses, but cannot be serialised for the page without
+    // overflowing the stack; it goes, the server stays.
+    const fields = Object.fromEntries(Object.entries(raw).filter(([, value]) => withinDepth(value, MAX_ENTRY_DEPTH)));
+    out.push({ ...(fields as unknown as CatalogEntry), routes, game: gameOf(raw) });
   }
   return out;
 }

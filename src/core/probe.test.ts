@@ -193,6 +193,23 @@ describe('measurements', () => {
     expect(hostile).toEqual([null, null, null, null, null]);
   });
 
+  it.each([
+    ['bytes that are not HTTP, then close', (s: net.Socket) => s.end('SSH-2.0-OpenSSH_9.2\r\n')],
+    ['bytes that are not HTTP, left open', (s: net.Socket) => s.write('\u0000\u0083\u0000\u0002\u0006\u0031')],
+    ['a close without a byte', (s: net.Socket) => s.end()],
+    ['a reset', (s: net.Socket) => s.resetAndDestroy()],
+  ])('a relay answering with %s gives null at once', async (_name, behave) => {
+    const server = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => behave(socket));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.140.2', r));
+    closers.push(() => server.close());
+    const start = performance.now();
+    expect(await httpTtfbMs('127.0.140.2', (server.address() as net.AddressInfo).port, 2000)).toBeNull();
+    expect(performance.now() - start).toBeLessThan(1000);
+  });
+
   it('a relay that trickles its head is cut within twice its time-out', async () => {
     const slow = await relay('127.0.3.30', 0, 0, true);
     const start = performance.now();
