@@ -19,11 +19,14 @@ await Promise.all([
     entryPoints: ['src/core/main.ts'],
     outfile: out('core/main.js'),
     platform: 'node',
-    format: 'esm',
+    // CommonJS, so the core's first line runs before any file is read through libuv's thread pool
+    // (an ES module entry is itself read through it), which is what lets the core enlarge the pool.
+    format: 'cjs',
     target: 'node20',
+    define: { 'import.meta.url': '__entryUrl' },
+    banner: { js: "const __entryUrl = require('node:url').pathToFileURL(__filename).href;" },
     // ws has optional native helpers that must stay outside the bundle.
     external: ['bufferutil', 'utf-8-validate'],
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   }),
   build({ ...common, entryPoints: ['src/page/main.ts'], outfile: out('page/app.js'), platform: 'browser', format: 'esm', target: 'chrome120', minify: true }),
   existsSync(path.join(root, 'src/pageRender/index.ts'))
@@ -33,6 +36,8 @@ await Promise.all([
       ])
     : Promise.resolve(),
 ]);
+
+writeFileSync(path.join(dist, 'core/package.json'), '{ "type": "commonjs" }\n');
 
 // Static page files. The style sheets index.html links are joined, in their order, into one
 // app.css: every sheet blocks the page's scripts until it arrives, so one request beats five.

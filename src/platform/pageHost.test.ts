@@ -25,6 +25,11 @@ async function start(): Promise<PageHost> {
   registry.handle('get-bootstrap', () => {
     throw new Error('нет записи');
   });
+  registry.handle('fetch-catalog', () => {
+    const cyclic: Record<string, unknown> = { ok: true };
+    cyclic.self = cyclic;
+    return cyclic as never;
+  });
   host = await startPageHost({ root, dispatch: registry.dispatch, contentPolicy: (port) => `script-src 'self'; connect-src ws://127.0.0.1:${port}/bridge` });
   return host;
 }
@@ -140,6 +145,11 @@ describe('bridge', () => {
     expect(await call(ws, 5, 'constructor', [])).toMatchObject({ id: 5, failure: expect.stringContaining('unknown channel') });
     expect(await call(ws, 6, 'save-prefs', [1, 2, 3])).toMatchObject({ id: 6, failure: 'bad arguments' });
     expect(await call(ws, 7, 'connect', ['mainDirect'])).toEqual({ id: 7, result: { ok: false, error: expect.any(String) } });
+    // A result that cannot be serialised is answered as a failure; the server lives on.
+    expect(await call(ws, 8, 'fetch-catalog', [])).toMatchObject({ id: 8, failure: expect.any(String) });
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    h.push('rsc-state', cyclic);
     h.push('rsc-state', { status: 'idle' });
     await expect.poll(() => second.frames.length).toBe(1);
     expect(second.frames[0]).toEqual({ event: 'rsc-state', payload: { status: 'idle' } });

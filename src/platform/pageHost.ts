@@ -138,7 +138,14 @@ export async function startPageHost(options: PageHostOptions): Promise<PageHost>
         reply = { failure: error instanceof Error ? error.message : String(error) };
       }
     }
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ...reply }));
+    let out: string;
+    try {
+      out = JSON.stringify({ id, ...reply });
+    } catch (error) {
+      // A result that cannot travel (a cycle, a BigInt, nesting too deep) must not end the core.
+      out = JSON.stringify({ id, failure: error instanceof Error ? error.message : 'result could not be sent' });
+    }
+    if (ws.readyState === ws.OPEN) ws.send(out);
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -151,7 +158,12 @@ export async function startPageHost(options: PageHostOptions): Promise<PageHost>
     address: `http://127.0.0.1:${port}/#key=${addressKey}`,
     port,
     push(event, payload) {
-      const text = JSON.stringify({ event, payload });
+      let text: string;
+      try {
+        text = JSON.stringify({ event, payload });
+      } catch {
+        return;
+      }
       for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
     },
     pageCount: () => sockets.size,
