@@ -106,10 +106,12 @@ describe('probe round end to end', () => {
 
     expect(round.probes.mainDirect).toMatchObject({ ok: true, method: 'topic', ip: ORIGIN, port: gamePort });
     expect(round.probes.mainDirect.ms).toBeGreaterThanOrEqual(40);
-    expect(round.probes.mainDirect.ms).toBeLessThan(70);
+    // Upper bounds leave room for a loaded machine; the gap between the routes is what must hold.
+    expect(round.probes.mainDirect.ms).toBeLessThan(100);
     expect(round.probes.mainProxy).toMatchObject({ ok: true, method: 'http-path', ip: EDGE, port: edgePort });
     expect(round.probes.mainProxy.ms).toBeGreaterThanOrEqual(80);
-    expect(round.probes.mainProxy.ms).toBeLessThan(110);
+    expect(round.probes.mainProxy.ms).toBeLessThan(140);
+    expect(round.probes.mainProxy.ms! - round.probes.mainDirect.ms!).toBeGreaterThanOrEqual(25);
     expect(round.probes.mainProxy.edgeMs).toBeLessThan(40);
     expect(round.probes.devDirect).toMatchObject({ ok: false, ms: null, method: null });
     expect(round.recommendedId).toBe('mainDirect');
