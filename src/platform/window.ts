@@ -54,8 +54,15 @@ export function createWindowShell(options: WindowShellOptions): WindowShell {
       if (!browser) throw new Error('Не найден браузер на основе Chromium для окна лаунчера');
       const child = spawn(browser, browserArgs(url, path.join(app.userDataDir, 'window'), size, app.isRoot), { stdio: 'ignore' });
       const closed = new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.once('error', () => resolve());
+        // A browser that cannot open a window (no display, a bad path) ends the launcher; say why.
+        child.once('exit', (code) => {
+          if (code) console.error(`Окно лаунчера закрылось с ошибкой: ${browser} завершился с кодом ${code}`);
+          resolve();
+        });
+        child.once('error', (error) => {
+          console.error(`Не удалось открыть окно лаунчера: ${error.message}`);
+          resolve();
+        });
       });
       const handle: WindowHandle = {
         closed,
