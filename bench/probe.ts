@@ -6,30 +6,13 @@ import type { ServerRecord, ServersById } from '../src/shared/catalog.ts';
 import { topicRttMs } from '../src/core/byondProbe.ts';
 import { createHostResolver } from '../src/core/hostResolve.ts';
 import { createProbe, median } from '../src/core/probe.ts';
+import { startTopicServer } from '../test/support/topicServer.ts';
 
 const HOST = '127.0.3.70';
 const DELAY_MS = 50;
 const RECORDS = 40;
 const ROUNDS = 15;
 const SAMPLES = 50;
-
-async function gameServer(delay: number): Promise<{ port: number; close: () => void }> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('error', () => {});
-    socket.on('close', () => sockets.delete(socket));
-    socket.once('data', () => setTimeout(() => socket.write(Buffer.from([0, 0x83, 0, 2, 0x06, 0x31])), delay));
-  });
-  await new Promise<void>((r) => server.listen(0, HOST, r));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    close: () => {
-      sockets.forEach((s) => s.destroy());
-      server.close();
-    },
-  };
-}
 
 function rawConnectMs(port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -43,7 +26,7 @@ function rawConnectMs(port: number): Promise<number> {
 }
 
 export async function main(): Promise<{ roundRatio: number; errorMs: number; connectMs: number }> {
-  const games = await Promise.all(Array.from({ length: RECORDS }, () => gameServer(DELAY_MS)));
+  const games = await Promise.all(Array.from({ length: RECORDS }, () => startTopicServer(HOST, DELAY_MS)));
   const servers: ServersById = {};
   games.forEach((g, i) => {
     const id = `${i}:0`;
@@ -84,7 +67,7 @@ export async function main(): Promise<{ roundRatio: number; errorMs: number; con
     errors.push(Math.abs(ms - DELAY_MS));
     connects.push(await rawConnectMs(games[1].port));
   }
-  games.forEach((g) => g.close());
+  await Promise.all(games.map((g) => g.close()));
 
   const roundRatio = median(rounds) / median(singles);
   const errorMs = median(errors);

@@ -11,6 +11,7 @@ import { createCatalog } from '../src/core/catalog.ts';
 import { createHostResolver } from '../src/core/hostResolve.ts';
 import { createPrefsStore } from '../src/core/prefs.ts';
 import { createProbe, RELAY_PORT } from '../src/core/probe.ts';
+import { startTopicServer } from './support/topicServer.ts';
 
 const ORIGIN = '127.0.3.80';
 const EDGE = '127.0.3.81';
@@ -24,26 +25,15 @@ function listen(server: net.Server, host: string, port = 0): Promise<number> {
   });
 }
 
-/** A Dream Daemon stand-in that answers every Topic ping after `delay` ms. */
-function topicServer(delay: number): net.Server {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('error', () => {});
-    socket.on('close', () => sockets.delete(socket));
-    socket.once('data', () => setTimeout(() => socket.end(Buffer.from([0, 0x83, 0, 2, 0x06, 0x31])), delay));
-  });
-  closers.push(() => sockets.forEach((s) => s.destroy()));
-  return server;
-}
-
 let gamePort = 0;
 let edgePort = 0;
 let siteUrl = '';
 let dir = '';
 
 beforeAll(async () => {
-  gamePort = await listen(topicServer(40), ORIGIN);
+  const game = await startTopicServer(ORIGIN, 40);
+  closers.push(game.close);
+  gamePort = game.port;
   // The proxy accepts the game port itself and relays it on to the game server.
   const edge = net.createServer((client) => {
     const upstream = net.connect({ host: ORIGIN, port: gamePort });

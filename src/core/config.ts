@@ -1,6 +1,7 @@
 // Deployment configuration: the files of the config folder, read once at load.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../shared/values.ts';
 
 export interface Settings {
   /** Built-in website base URL, used when authConfig.json names none. */
@@ -45,15 +46,10 @@ export interface Config {
   settings: Settings;
   auth: AuthConfig;
   music: MusicConfig;
-  newsConfigPath: string;
 }
 
 function readJson(file: string): unknown {
   return JSON.parse(readFileSync(file, 'utf8'));
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function loadConfig(dir: string): Config {
@@ -72,7 +68,7 @@ export function loadConfig(dir: string): Config {
   } catch {
     // Unreadable music configuration means music is not configured.
   }
-  return { dir, settings, auth, music, newsConfigPath: path.join(dir, 'newsConfig.json') };
+  return { dir, settings, auth, music };
 }
 
 export function trimSlash(url: string | undefined): string {

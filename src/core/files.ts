@@ -34,9 +34,7 @@ export function lineLogger(file: string, style: LogStyle = 'bracketed'): (line: 
   };
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord } from '../shared/values.ts';
 
 /** A map keyed by outside ids that no id such as "__proto__" can reach past. */
 export function idMap<T>(): Record<string, T> {

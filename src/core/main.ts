@@ -39,7 +39,8 @@ async function main(): Promise<void> {
   }
   // 2-3. Configuration and derived values.
   const config = loadConfig(process.env.KELVARINE_CONFIG_DIR ?? path.join(programDir, 'config'));
-  const SITE_URL = trimSlash(config.auth.authApiUrl) || trimSlash(config.settings.siteUrl);
+  const AUTH_URL = trimSlash(config.auth.authApiUrl);
+  const SITE_URL = AUTH_URL || trimSlash(config.settings.siteUrl);
   const links = deriveLinks(SITE_URL, config.settings.links);
   const argv = process.argv.slice(2);
   const noWindow = argv.includes('--no-window') || process.env.KELVARINE_NO_WINDOW === '1';
@@ -113,7 +114,7 @@ async function main(): Promise<void> {
     createBootstrap({
       version: app.version,
       links,
-      authApiUrl: trimSlash(config.auth.authApiUrl),
+      authApiUrl: AUTH_URL,
       musicApiUrl: config.music.musicApiUrl,
       prefs,
       findByond: byondFound,

@@ -3,7 +3,7 @@ import type { CatalogEntry, ServerRecord, ServersById } from '../shared/catalog.
 import type { Links, Prefs } from '../shared/prefs.ts';
 import type { CompactProbe, ProbeResult } from '../shared/probe.ts';
 import type { StatusPayload } from '../shared/status.ts';
-import type { BundlePush, GameSession, RscState } from '../shared/runtime.ts';
+import { IDLE_SESSION, type BundlePush, type GameSession, type RscState } from '../shared/runtime.ts';
 import type { SiteUser } from '../shared/account.ts';
 
 export const HOME_GAME = 'kelvarine';
@@ -72,7 +72,7 @@ export interface PageState {
   byondBundle?: BundlePush | null;
 }
 
-export const idleSession = (): GameSession => ({ running: false, launching: false, pids: [], count: 0 });
+export const idleSession = (): GameSession => ({ ...IDLE_SESSION, pids: [] });
 
 export function createState(): PageState {
   return {
@@ -143,6 +143,4 @@ export function foreignWorldActive(state: PageState): boolean {
 }
 
 /** Values the page may treat as records: plain objects, never lists. */
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord as isObject } from '../shared/values.ts';

@@ -1,0 +1,4 @@
+/** A plain record from outside data: an object, never a list or null. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
