@@ -1,5 +1,6 @@
 // The one interface between the launcher and the machine it runs on. Core modules take a
 // Platform and never reach for process.platform, child_process or OS folders themselves.
+import type { DispatchAnswer } from '../shared/contract.ts';
 
 export type OsName = 'win32' | 'linux' | 'darwin';
 
@@ -69,9 +70,33 @@ export interface WindowHandle {
   readonly closed: Promise<void>;
 }
 
+/** What the window needs of the page host: its current one-time address, and word when a new one is minted. */
+export interface PageAddress {
+  /** The address with a one-time key that no connection has used yet; never log it. */
+  current(): string;
+  /** Called with each newly minted address (after the previous key was used). Returns an unsubscribe. */
+  onRenewed(listener: (address: string) => void): () => void;
+}
+
 export interface WindowShell {
-  /** Opens the page address as the one window; null in no-window mode (address written to a file). */
-  open(url: string, options: { width: number; height: number; title: string }): Promise<WindowHandle | null>;
+  /** Opens the page as the one window; null in no-window mode (the address is written to a file and kept fresh). */
+  open(page: PageAddress, options: { width: number; height: number; title: string }): Promise<WindowHandle | null>;
+}
+
+export interface PageHostOptions {
+  /** Folder holding index.html and the page's files. */
+  root: string;
+  dispatch(channel: string, args: unknown[]): Promise<DispatchAnswer>;
+  /** The Content-Security-Policy header for a page served on this port. */
+  contentPolicy(port: number): string;
+}
+
+/** The window page's server and bridge on 127.0.0.1. */
+export interface PageHost extends PageAddress {
+  port: number;
+  push(event: string, payload: unknown): void;
+  pageCount(): number;
+  close(): Promise<void>;
 }
 
 export interface SingleInstance {
@@ -96,6 +121,8 @@ export interface Platform {
   resolver: Resolver;
   processes: Processes;
   window: WindowShell;
+  /** Starts the page server and bridge the window connects to. */
+  startPageHost(options: PageHostOptions): Promise<PageHost>;
   singleInstance: SingleInstance;
   dialogs: Dialogs;
   protection: StringProtection;

@@ -197,6 +197,8 @@ export interface RequestFrame {
   args: unknown[];
 }
 export type AnswerFrame = { id: number; result: unknown } | { id: number; failure: string };
+/** A channel's answer before it is framed: a result record, or a failure the page's call rejects with. */
+export type DispatchAnswer = { result: unknown } | { failure: string };
 export interface PushFrame {
   event: string;
   payload: unknown;
