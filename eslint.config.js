@@ -1,10 +1,11 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import layers from './eslint/layers.js';
 
 const nodeModules = ['node:*', 'fs', 'path', 'child_process', 'net', 'http', 'https', 'os', 'ws'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', '**/*.mjs', 'eslint.config.js'] },
+  { ignores: ['dist/**', 'dist.*/**', 'node_modules/**', 'test-results/**', '**/*.mjs', 'eslint.config.js', 'eslint/**', 'test/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -35,8 +36,10 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: nodeModules }] },
   },
   {
-    files: ['src/core/**/*.ts'],
-    ignores: ['src/core/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { paths: ['child_process', 'node:child_process'] }] },
+    // The layer table (eslint/layers.js): arrows point only downward, and core never reaches the OS.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    plugins: { kelvarine: layers },
+    rules: { 'kelvarine/layers': 'error' },
   },
 );

@@ -16,7 +16,7 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingD
 await Promise.all([
   build({
     ...common,
-    entryPoints: ['src/core/main.ts'],
+    entryPoints: ['src/app/main.ts'],
     outfile: out('core/main.js'),
     platform: 'node',
     // CommonJS, so the core's first line runs before any file is read through libuv's thread pool
