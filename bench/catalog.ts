@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { createCatalog } from '../src/core/catalog.ts';
+import { createHostResolver } from '../src/core/hostResolve.ts';
 import { median } from '../src/core/probe.ts';
 
 const HOST = '127.0.3.60';
@@ -50,7 +51,9 @@ export async function main(): Promise<number> {
   const settings = {
     catalog: { playHost: 'play.test', proxyHost: 'proxy.test', homePort: 41060, devPort: 41080, directLabel: 'Прямой', proxyLabel: 'Через прокси', devDirectHint: '', devProxyHint: '' },
   };
-  const catalog = createCatalog({ settings, siteUrl: base });
+  // The site is reached by address, so the look-up is never asked.
+  const lookup = createHostResolver({ resolver: { lookupAll: async () => [] } }).lookupIpv4First;
+  const catalog = createCatalog({ settings, siteUrl: base, lookup });
   const ours: number[] = [];
   const raw: number[] = [];
   const parsed: number[] = [];

@@ -1,16 +1,17 @@
-// A probe round over 40 records against one Topic round trip, and the Topic measurement's accuracy
+// A probe round over one pool of records against one Topic round trip, and the Topic measurement's accuracy
 // against the raw TCP connect time, all on loopback in one run.
 import net from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { ServerRecord, ServersById } from '../src/shared/catalog.ts';
 import { topicRttMs } from '../src/core/byondProbe.ts';
 import { createHostResolver } from '../src/core/hostResolve.ts';
-import { createProbe, median } from '../src/core/probe.ts';
+import { PROBE_CONCURRENCY, createProbe, median } from '../src/core/probe.ts';
 import { startTopicServer } from '../test/support/topicServer.ts';
 
 const HOST = '127.0.3.70';
 const DELAY_MS = 50;
-const RECORDS = 40;
+// As many records as the round probes at once: a larger catalog is timed in further waves.
+const RECORDS = PROBE_CONCURRENCY;
 const ROUNDS = 15;
 const SAMPLES = 50;
 

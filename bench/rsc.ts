@@ -9,7 +9,11 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { systemIpv4Lookup } from '../src/core/hostResolve.ts';
 import { createRscPreload, PLAYING_RATE } from '../src/core/rscPreload.ts';
+
+// Every address here is a loopback literal; a name reaching the resolver is a fault of the test.
+const noNames = systemIpv4Lookup({ lookupAll: async (host) => Promise.reject(Object.assign(new Error(`no lookup for ${host}`), { code: 'ENOTFOUND' })) });
 
 const MiB = 1024 * 1024;
 const SIZE = 256 * MiB;
@@ -84,6 +88,7 @@ async function ourDownload(root: string, md5: string, url: string, playing = fal
     log: () => {},
     onChange: () => wake(),
     isPlaying: () => playing,
+    lookup: noNames,
   });
   const began = performance.now();
   const ready = new Promise<void>((resolve) => (wake = () => preload.getState().status === 'ready' && resolve()));
@@ -140,6 +145,7 @@ async function compareServing(root: string, md5: string, data: Buffer): Promise<
     log: () => {},
     onChange: () => {},
     isPlaying: () => false,
+    lookup: noNames,
   });
   const started = await preload.start();
   if (!started.ok) throw new Error(started.error);
@@ -175,6 +181,7 @@ async function throttleRate(root: string, md5: string, mirror: Mirror): Promise<
     log: () => {},
     onChange: () => {},
     isPlaying: () => true,
+    lookup: noNames,
   });
   mirror.rate = 0;
   const part = path.join(dir, `${md5}.zip.part`);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
-import { CORE_ENTRY } from '../test/support/launcher.ts';
+import { CORE_ENTRY, privateDesktopEnv } from '../test/support/launcher.ts';
 import { refusingConfig } from '../test/support/config.ts';
 
 const RUNS = 7;
@@ -48,7 +48,8 @@ export async function main(): Promise<void> {
     const bare: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const page = await browser.newPage();
-      ours.push(await timeStart(page, [process.execPath, CORE_ENTRY, '--no-window'], { KELVARINE_CONFIG_DIR: configDir, KELVARINE_USER_DATA: mkdtempSync(path.join(os.tmpdir(), 'kv-bench-user-')) }));
+      const runUserData = mkdtempSync(path.join(os.tmpdir(), 'kv-bench-user-'));
+      ours.push(await timeStart(page, [process.execPath, CORE_ENTRY, '--no-window'], { KELVARINE_CONFIG_DIR: configDir, KELVARINE_USER_DATA: runUserData, ...privateDesktopEnv(runUserData) }));
       await page.close();
       const basePage = await browser.newPage();
       bare.push(await timeStart(basePage, [process.execPath, path.join(here, 'support', 'bare-server.mjs')], {}));
@@ -61,7 +62,7 @@ export async function main(): Promise<void> {
     // Round trips, both measured inside the page.
     const userData = mkdtempSync(path.join(os.tmpdir(), 'kv-bench-user-'));
     const urlFile = path.join(userData, 'url');
-    const core = spawn(process.execPath, [CORE_ENTRY, '--no-window'], { env: { ...process.env, KELVARINE_CONFIG_DIR: configDir, KELVARINE_USER_DATA: userData, KELVARINE_PAGE_URL_FILE: urlFile }, stdio: 'ignore' });
+    const core = spawn(process.execPath, [CORE_ENTRY, '--no-window'], { env: { ...process.env, KELVARINE_CONFIG_DIR: configDir, KELVARINE_USER_DATA: userData, KELVARINE_PAGE_URL_FILE: urlFile, ...privateDesktopEnv(userData) }, stdio: 'ignore' });
     const bareServer = spawn(process.execPath, [path.join(here, 'support', 'bare-server.mjs')], { env: { ...process.env, KELVARINE_PAGE_URL_FILE: `${urlFile}.bare` }, stdio: 'ignore' });
     try {
       const read = async (file: string) => {

@@ -1,5 +1,5 @@
 // `npm run demo`: the devkit on block 100 and the built launcher configured against it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,8 @@ const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'msedge'];
 const PAGE_URL_WAIT_MS = 30000;
 /** How long a stopped launcher gets before it is killed. */
 const STOP_GRACE_MS = 5000;
+/** How often the address file is read: the core rewrites it with a new one-time key after each use. */
+export const ADDRESS_POLL_MS = 500;
 
 /** Whether the launcher will find a browser for its window (the same names it searches). */
 export function browserAvailable(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
@@ -32,6 +34,12 @@ export function browserAvailable(env: NodeJS.ProcessEnv = process.env, platform 
       }),
     ),
   );
+}
+
+/** The window opens unless the caller asked for none (as the launcher reads it) or there is no browser or display. */
+export function wantsWindow(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
+  if (env.KELVARINE_NO_WINDOW === '1') return false;
+  return browserAvailable(env, platform);
 }
 
 export interface DemoPaths {
@@ -60,8 +68,10 @@ export function launcherEnv(kit: Devkit, paths: DemoPaths, windowed: boolean): N
     ...kit.client.env,
     KELVARINE_CONFIG_DIR: kit.configDir,
     KELVARINE_USER_DATA: paths.userData,
-    // The URL scheme registration writes a desktop entry: keep it beside the demo's user data.
+    // The URL scheme registration writes a desktop entry and mimeapps.list: keep both beside the
+    // demo's user data, so the demo never changes which program the desktop opens links with.
     XDG_DATA_HOME: path.join(paths.userData, 'xdg-data'),
+    XDG_CONFIG_HOME: path.join(paths.userData, 'xdg-config'),
   };
   if (windowed) {
     // A no-window setting inherited from the calling shell would hide the window the player expects.
@@ -74,16 +84,36 @@ export function launcherEnv(kit: Devkit, paths: DemoPaths, windowed: boolean): N
   return env;
 }
 
-async function waitForPageUrl(file: string, child: ChildProcess): Promise<string> {
-  const deadline = Date.now() + PAGE_URL_WAIT_MS;
-  while (Date.now() < deadline && child.exitCode === null) {
-    if (existsSync(file)) {
-      const url = readFileSync(file, 'utf8').trim();
-      if (url) return url;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+function readAddress(file: string): string {
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch {
+    return '';
   }
-  return '';
+}
+
+/**
+ * Calls `onAddress` with the file's address each time it differs from the last one seen. The file
+ * is replaced by a rename on every renewal, so it is polled by name rather than watched by inode.
+ */
+export function watchAddressFile(file: string, onAddress: (address: string) => void, intervalMs = ADDRESS_POLL_MS): { stop(): void } {
+  let last = '';
+  const check = () => {
+    const address = readAddress(file);
+    if (!address || address === last) return;
+    last = address;
+    onAddress(address);
+  };
+  const timer = setInterval(check, intervalMs);
+  check();
+  return { stop: () => clearInterval(timer) };
+}
+
+/** What the demo says and its own exit code when the launcher ends; `stopping` is an end the demo asked for. */
+export function launcherEnd(code: number | null, signal: NodeJS.Signals | null, stopping: boolean): { message: string; exitCode: number } {
+  if (stopping || code === 0) return { message: 'Лаунчер завершил работу.', exitCode: 0 };
+  if (code !== null) return { message: `Лаунчер завершился с ошибкой (код ${code})`, exitCode: code };
+  return { message: `Лаунчер остановлен сигналом ${signal ?? 'без имени'}`, exitCode: 1 };
 }
 
 async function main(): Promise<void> {
@@ -97,17 +127,19 @@ async function main(): Promise<void> {
   const kit = await startDevkit({ block: 100, configDir: paths.configDir, workDir: paths.workDir });
   process.stdout.write(`${describeDevkit(kit)}\n`);
 
-  const windowed = browserAvailable();
+  const windowed = wantsWindow();
   const child = spawn(process.execPath, [CORE_ENTRY], {
     env: launcherEnv(kit, paths, windowed),
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   let stopping = false;
+  const stopWatching: (() => void)[] = [];
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const shutdown = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    if (child.exitCode === null && child.pid) {
+    for (const stop of stopWatching) stop();
+    if (child.exitCode === null && child.signalCode === null && child.pid) {
       try {
         process.kill(child.pid, 'SIGTERM');
       } catch {
@@ -124,22 +156,31 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => void shutdown(0));
   process.once('SIGTERM', () => void shutdown(0));
-  child.once('exit', (code) => {
-    process.stdout.write(`launcher exited (${code ?? 'signal'})\n`);
-    void shutdown(code ?? 0);
+  child.once('exit', (code, signal) => {
+    const end = launcherEnd(code, signal, stopping);
+    (end.exitCode === 0 ? process.stdout : process.stderr).write(`${end.message}\n`);
+    void shutdown(end.exitCode);
   });
 
   if (windowed) {
-    process.stdout.write(`launcher pid ${child.pid}: its window opens in the browser it finds. Ctrl+C stops both.\n`);
+    process.stdout.write(`Лаунчер (pid ${child.pid}) открывает окно в найденном браузере. Ctrl+C останавливает всё.\n`);
     return;
   }
-  process.stdout.write('No browser window here: the launcher runs without one.\n');
-  const url = await waitForPageUrl(paths.pageUrlFile, child);
-  if (url) process.stdout.write(`Open the launcher page: ${url}\nCtrl+C stops both.\n`);
-  else if (!stopping) {
-    process.stderr.write('the launcher wrote no page address in time\n');
-    await shutdown(1);
-  }
+  process.stdout.write(`Лаунчер работает без окна. Файл с адресом страницы: ${paths.pageUrlFile}\n`);
+  let seen = false;
+  const watcher = watchAddressFile(paths.pageUrlFile, (address) => {
+    // Each address carries a one-time key: after a page has used one, the next is printed.
+    process.stdout.write(`${seen ? 'Новый адрес страницы' : 'Откройте страницу лаунчера'}: ${address}\n`);
+    if (!seen) process.stdout.write('Ctrl+C останавливает всё.\n');
+    seen = true;
+  });
+  stopWatching.push(() => watcher.stop());
+  setTimeout(() => {
+    if (!seen && !stopping) {
+      process.stderr.write('Лаунчер не записал адрес страницы вовремя\n');
+      void shutdown(1);
+    }
+  }, PAGE_URL_WAIT_MS).unref();
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

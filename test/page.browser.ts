@@ -1,6 +1,9 @@
-// Opening the window page in Chromium against a running core, with every CSP violation, page error,
-// console error and outside request recorded.
+// Opening the window page in Chromium, against a running core or a bridge answering from a table,
+// with every CSP violation, page error, console error and outside request recorded.
 import type { Browser, Page } from 'playwright-core';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { ROOT } from './support/launcher.ts';
 
 export interface OpenedPage {
   page: Page;
@@ -35,4 +38,71 @@ export function handlerAttributes(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll('*')].flatMap((node) => [...node.attributes].filter((attr) => /^on/i.test(attr.name)).map((attr) => `${node.tagName}[${attr.name}]`)),
   );
+}
+
+/** The page's answers by channel name; a function is called with the request's arguments. */
+export type FakeAnswers = Record<string, unknown>;
+
+let pageBundle: Promise<Map<string, { body: Buffer; type: string }>> | null = null;
+
+/** The page's own files as the build makes them, bundled in memory from src/. */
+function bundlePage(): Promise<Map<string, { body: Buffer; type: string }>> {
+  pageBundle ??= (async () => {
+    const { build } = await import('esbuild');
+    const files = new Map<string, { body: Buffer; type: string }>();
+    const bundle = async (entry: string, name: string, format: 'esm' | 'iife') => {
+      const out = await build({ entryPoints: [path.join(ROOT, entry)], bundle: true, write: false, format, platform: 'browser', target: 'chrome120', ...(format === 'iife' ? { globalName: 'KelvarinePage' } : {}) });
+      files.set(`/${name}`, { body: Buffer.from(out.outputFiles[0].contents), type: 'text/javascript' });
+    };
+    await Promise.all([bundle('src/page/main.ts', 'app.js', 'esm'), bundle('src/pageRender/index.ts', 'pageRender.js', 'iife')]);
+    const pageDir = path.join(ROOT, 'src/page');
+    for (const name of readdirSync(pageDir)) {
+      if (name.endsWith('.css') || name === 'index.html') files.set(name === 'index.html' ? '/' : `/${name}`, { body: readFileSync(path.join(pageDir, name)), type: name.endsWith('.css') ? 'text/css' : 'text/html' });
+    }
+    for (const name of readdirSync(path.join(ROOT, 'src/assets'))) {
+      if (name.includes('.')) files.set(`/assets/${name}`, { body: readFileSync(path.join(ROOT, 'src/assets', name)), type: name.endsWith('.svg') ? 'image/svg+xml' : 'image/png' });
+    }
+    for (const family of ['unbounded', 'exo-2', 'jetbrains-mono']) {
+      for (const subset of ['cyrillic', 'latin']) {
+        const font = path.join(ROOT, 'node_modules/@fontsource-variable', family, 'files', `${family}-${subset}-wght-normal.woff2`);
+        files.set(`/assets/fonts/${family}-${subset}.woff2`, { body: readFileSync(font), type: 'font/woff2' });
+      }
+    }
+    return files;
+  })();
+  return pageBundle;
+}
+
+/**
+ * The page from src/ in Chromium with a bridge that answers from a table, no core behind it: for
+ * how the page looks and lays out. Every request is answered inside the browser; nothing listens.
+ */
+export async function openServedPage(browser: Browser, answers: FakeAnswers, size: { width: number; height: number }): Promise<OpenedPage> {
+  const files = await bundlePage();
+  const origin = 'http://127.0.0.1:9';
+  const page = await browser.newPage({ viewport: size });
+  const problems: string[] = [];
+  const requests: string[] = [];
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  page.on('request', (request) => requests.push(request.url()));
+  await page.route(`${origin}/**`, (route) => {
+    const file = files.get(new URL(route.request().url()).pathname);
+    return file ? route.fulfill({ body: file.body, contentType: file.type }) : route.fulfill({ status: 404, body: '' });
+  });
+  await page.routeWebSocket(`${origin.replace('http', 'ws')}/bridge**`, (ws) => {
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { id: number; channel: string; args: unknown[] };
+      const answer = answers[frame.channel];
+      void Promise.resolve(typeof answer === 'function' ? (answer as (...args: unknown[]) => unknown)(...frame.args) : answer).then((result) =>
+        ws.send(JSON.stringify(result === undefined ? { id: frame.id, failure: 'Эта функция пока недоступна' } : { id: frame.id, result })),
+      );
+    });
+  });
+  await page.goto(`${origin}/#key=served-page`);
+  await page.waitForSelector('html[data-booted]', { timeout: 20000 });
+  await page.evaluate(() => document.fonts.ready);
+  return { page, problems, requests };
 }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import * as KelvarinePage from '../src/pageRender/index.ts';
 import type { LauncherApi } from '../src/shared/contract.ts';
 import type { PageContext } from '../src/page/context.ts';
-import { createState } from '../src/page/state.ts';
+import { decodeCatalog, decodeProbeRound, decodingLauncher } from '../src/page/decode.ts';
+import { createStore, type PageState } from '../src/page/state.ts';
 import { createShell } from '../src/page/shell.ts';
 import { createPlay } from '../src/page/play.ts';
 import { ROOT } from './support/launcher.ts';
@@ -57,10 +58,24 @@ export function mountPage(launcher: FakeLauncher): PageContext {
   document.documentElement.removeAttribute('style');
   document.body.innerHTML = body;
   (globalThis as { KelvarinePage?: unknown }).KelvarinePage = KelvarinePage;
-  const ctx = { launcher: launcher.api, state: createState(), hooks: {} } as PageContext;
+  const store = createStore();
+  const ctx = { launcher: decodingLauncher(launcher.api), store, state: store.state, hooks: {} } as PageContext;
   ctx.shell = createShell(ctx);
   ctx.play = createPlay(ctx);
   return ctx;
+}
+
+/** The page's state for a test to set up parts no operation of the store owns yet (news, music, account). */
+export const writable = (ctx: PageContext) => ctx.state as { -readonly [K in keyof PageState]: PageState[K] };
+
+/** A catalog as the core would send it, through the page's decoder and store. */
+export function applyCatalog(ctx: PageContext, servers: unknown, catalog: unknown): void {
+  ctx.store.applyCatalog(decodeCatalog({ ok: true, servers, catalog }));
+}
+
+/** A probe round carrying only results (no catalog, no recommendation). */
+export function applyProbes(ctx: PageContext, probes: unknown): void {
+  ctx.store.applyProbeRound(decodeProbeRound({ probes }));
 }
 
 export const text = (id: string) => document.getElementById(id)?.textContent ?? null;

@@ -2,17 +2,17 @@
 // The play view's and the shell's rules, run on the page's own markup against a recorded launcher.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { escapeHtml, formatDuration, formatElapsedMs, formatHours, formatMs, newsPreviewText } from '../src/page/format.ts';
-import { fakeLauncher, mountPage, sampleCatalog, settle, text, type FakeLauncher } from './page.harness.ts';
+import { applyCatalog, applyProbes, fakeLauncher, mountPage, sampleCatalog, settle, text, writable, type FakeLauncher } from './page.harness.ts';
 import type { PageContext } from '../src/page/context.ts';
+import { decodeRsc, decodeSession } from '../src/page/decode.ts';
 import { registerRouteMenu } from '../src/page/routeMenu.ts';
 
 let launcher: FakeLauncher;
 let ctx: PageContext;
 
-function withCatalog(prefs: Record<string, unknown> = {}) {
+function withCatalog() {
   const { servers, catalog } = sampleCatalog();
-  ctx.state.prefs = prefs;
-  ctx.play.applyCatalog(servers, catalog);
+  applyCatalog(ctx, servers, catalog);
 }
 
 beforeEach(() => {
@@ -55,21 +55,6 @@ describe('shared text helpers', () => {
 });
 
 describe('selection of a game', () => {
-  it.each([
-    ['auto: the recommendation of the game', {}, { '7': '7:1' }, '7', '7:1'],
-    ['auto: a recommendation of another game is not taken', {}, { '7': 'mainProxy' }, '7', '7:0'],
-    ['manual: the saved route of the game first', { routeMode: 'manual', lastServerByGame: { '7': '7:1' } }, { '7': '7:0' }, '7', '7:1'],
-    ['manual: a stale saved route falls back to the recommendation', { routeMode: 'manual', lastServerByGame: { '7': 'gone' } }, { '7': '7:1' }, '7', '7:1'],
-    ['manual: then to lastServerId of that game', { routeMode: 'manual', lastServerId: '7:1' }, {}, '7', '7:1'],
-    ['manual: lastServerId of another game is skipped', { routeMode: 'manual', lastServerId: 'mainProxy' }, {}, '7', '7:0'],
-    ['a game with only test routes has mainDirect as default', {}, {}, '8', 'mainDirect'],
-    ['an id that names an Object member is no record', { routeMode: 'manual', lastServerByGame: { '7': 'constructor' } }, {}, '7', '7:0'],
-  ])('%s', (_name, prefs, recommended, game, want) => {
-    withCatalog(prefs);
-    ctx.state.recommendedByGame = recommended as Record<string, string>;
-    expect(ctx.play.pickServerForGame(game)).toBe(want);
-  });
-
   it('entering a game saves the choice once; entering it again saves nothing', async () => {
     withCatalog();
     ctx.play.enterWorld('7');
@@ -90,7 +75,7 @@ describe('selection of a game', () => {
     const { servers, catalog } = sampleCatalog();
     delete servers['7:0'];
     delete servers['7:1'];
-    ctx.play.applyCatalog(servers, catalog.slice(0, 1));
+    applyCatalog(ctx, servers, catalog.slice(0, 1));
     expect(ctx.state.selectedId).toBe('mainDirect');
     expect(text('lobby-title')).toBe('KELVARINE');
   });
@@ -106,8 +91,7 @@ describe('texts of the play view', () => {
   ])('%s', (_name, game, doc, [title, subtitle, statusTitle, newsTitle], news) => {
     const { servers, catalog } = sampleCatalog();
     for (const entry of catalog) if (entry.game === game) entry.page = doc;
-    ctx.state.prefs = {};
-    ctx.play.applyCatalog(servers, catalog);
+    applyCatalog(ctx, servers, catalog);
     ctx.play.enterWorld(game);
     expect([text('lobby-title'), text('lobby-subtitle'), text('status-card-title'), text('news-preview-title')]).toEqual([title, subtitle, statusTitle, newsTitle]);
     expect(!!document.querySelector('#page-grid #news-preview-wrap')).toBe(news);
@@ -121,8 +105,8 @@ describe('the server list', () => {
     catalog[0].status = { players: 42 };
     catalog[1].name = '😀 Смайл';
     catalog[2].name = 'ёлка';
-    ctx.state.probes = { mainDirect: { ok: true, ms: 61, method: 'topic' }, mainProxy: { ok: true, ms: 40, method: 'tcp' }, devDirect: { ok: true, ms: 5, method: 'topic' } };
-    ctx.play.applyCatalog(servers, catalog);
+    applyProbes(ctx, { mainDirect: { ok: true, ms: 61, method: 'topic' }, mainProxy: { ok: true, ms: 40, method: 'tcp' }, devDirect: { ok: true, ms: 5, method: 'topic' } });
+    applyCatalog(ctx, servers, catalog);
     const rows = () => [...document.querySelectorAll('#server-list .server-item')].map((row) => [row.getAttribute('data-game'), row.querySelector('.server-icon')?.textContent, row.querySelector('.server-meta-text')?.textContent]);
     expect(rows()).toEqual([
       ['kelvarine', 'K', '42 онлайн · 40 ms'],
@@ -130,17 +114,16 @@ describe('the server list', () => {
       ['8', 'Ё', 'нет данных'],
     ]);
     const first = document.querySelector('.server-item');
-    ctx.play.applyGameSession({ running: true, launching: false, count: 1, startedAt: Date.now() });
-    ctx.play.applyGameTheme();
+    ctx.store.applySession(decodeSession({ running: true, launching: false, count: 1, startedAt: Date.now() }));
+    ctx.play.redraw();
     expect(document.querySelector('.server-item')).toBe(first);
-    ctx.state.probes = {};
-    ctx.play.renderWorlds();
+    applyProbes(ctx, {});
     expect(document.querySelector('.server-item')).not.toBe(first);
     expect(rows()[0][2]).toBe('42 онлайн');
   });
 
   it('an empty catalog shows the empty text and keeps the home defaults', () => {
-    ctx.play.applyCatalog({}, []);
+    applyCatalog(ctx, {}, []);
     expect(text('server-list')).toBe('Список серверов пуст. Проверь интернет и нажми «обновить».');
     expect(ctx.state.selectedId).toBe('mainDirect');
     expect([text('lobby-title'), text('lobby-subtitle')]).toEqual(['KELVARINE', 'Космическая станция · Space Station 13']);
@@ -155,8 +138,7 @@ describe('the play button', () => {
     ['a failed probe', { mainDirect: { ok: false, ms: null, method: null } }, 'маршрут недоступен'],
     ['the recommended route', { mainDirect: { ok: true, ms: 38, method: 'topic' } }, '38 ms · рекомендовано'],
   ])('idle with %s', (_name, probes, sub) => {
-    ctx.state.probes = probes;
-    ctx.play.syncSelectionUI();
+    applyProbes(ctx, probes);
     expect(text('play-label')).toBe('Присоединиться');
     expect(text('play-sub')).toBe(sub);
   });
@@ -170,7 +152,7 @@ describe('the play button', () => {
     vi.useFakeTimers({ now, toFake: ['Date'] });
     const ago = (session as { startedAt?: number }).startedAt;
     const snapshot = { ...session, ...(ago ? { startedAt: now + ago } : {}) };
-    ctx.play.applyGameSession(snapshot);
+    ctx.store.applySession(decodeSession(snapshot));
     expect(text('play-label')).toBe(label);
     expect(text('play-sub')).toBe(sub);
     expect(document.getElementById('play-main')?.classList.contains('is-running')).toBe(true);
@@ -181,7 +163,7 @@ describe('the play button', () => {
     ['values of the wrong type', { running: 'yes', launching: 1, count: '9', startedAt: 'x' }, 'Присоединиться', 'проверка маршрута…', false],
     ['numbers that are not finite', { running: true, launching: false, count: Infinity, startedAt: NaN }, 'Вернуться в игру', 'уже запущена', true],
   ])('a pushed snapshot with %s', (_name, snapshot, label, sub, running) => {
-    ctx.play.applyGameSession(snapshot);
+    ctx.store.applySession(decodeSession(snapshot));
     expect([text('play-label'), text('play-sub'), document.getElementById('play-main')?.classList.contains('is-running')]).toEqual([label, sub, running]);
   });
 
@@ -221,7 +203,7 @@ describe('the preload bar', () => {
     ['not a record', 'garbage', false],
   ])('%s', (_name, rsc, shown, title?: string, line?: string, width?: string) => {
     withCatalog();
-    ctx.play.renderRsc(rsc);
+    ctx.store.applyRsc(decodeRsc(rsc));
     const bar = document.getElementById('rsc-bar')!;
     expect(bar.hidden).toBe(!shown);
     if (!shown) return;
@@ -234,7 +216,7 @@ describe('the preload bar', () => {
 
   it('is hidden while a partner server is selected and back on the home server', () => {
     withCatalog();
-    ctx.play.renderRsc({ status: 'downloading', md5: 'a', bytes: 1, total: 2, speed: 0, error: '' });
+    ctx.store.applyRsc(decodeRsc({ status: 'downloading', md5: 'a', bytes: 1, total: 2, speed: 0, error: '' }));
     ctx.play.enterWorld('7');
     expect(document.getElementById('rsc-bar')?.hidden).toBe(true);
     ctx.play.enterWorld('kelvarine');
@@ -247,7 +229,7 @@ describe('the news preview', () => {
     withCatalog();
     const wrap = document.getElementById('news-preview-wrap')!;
     expect(wrap.hidden).toBe(true);
-    ctx.state.feeds = { dev: { items: [{ title: 'Раз', body: '', date: '2026-11-27', author: 'Ася' }, { title: 'Два' }, { title: 'Три', date: 'вчера' }, { title: 'Четыре' }] } };
+    writable(ctx).feeds = { dev: { items: [{ title: 'Раз', body: '', date: '2026-11-27', author: 'Ася' }, { title: 'Два' }, { title: 'Три', date: 'вчера' }, { title: 'Четыре' }] } };
     ctx.play.renderNewsPreview();
     expect(wrap.hidden).toBe(false);
     const cards = [...document.querySelectorAll('#news-preview .news-card')].map((card) => [card.querySelector('.news-card-meta')?.textContent, card.querySelector('.news-card-text')?.textContent]);
@@ -256,7 +238,7 @@ describe('the news preview', () => {
       ['', 'Два'],
       ['', 'Три'],
     ]);
-    ctx.state.feeds = { dev: { items: [] } };
+    writable(ctx).feeds = { dev: { items: [] } };
     ctx.play.renderNewsPreview();
     expect(text('news-preview')).toBe('Новостей пока нет.');
   });
@@ -267,13 +249,11 @@ describe('the route note', () => {
     registerRouteMenu(ctx);
     const { servers, catalog } = sampleCatalog();
     delete servers['7:1'];
-    ctx.play.applyCatalog(servers, catalog);
+    applyCatalog(ctx, servers, catalog);
     const note = () => [document.getElementById('route-note')?.hidden, text('route-note')];
-    ctx.state.probes = { mainDirect: { ok: true, ms: 40, method: 'topic' }, mainProxy: { ok: true, ms: 80, method: 'tcp' } };
-    ctx.play.syncSelectionUI();
+    applyProbes(ctx, { mainDirect: { ok: true, ms: 40, method: 'topic' }, mainProxy: { ok: true, ms: 80, method: 'tcp' } });
     expect(note()).toEqual([false, 'Прямой заметно быстрее. Прокси - запасной путь.']);
-    ctx.state.probes = { mainDirect: { ok: false, ms: null, method: null } };
-    ctx.play.syncSelectionUI();
+    applyProbes(ctx, { mainDirect: { ok: false, ms: null, method: null } });
     expect(note()).toEqual([false, 'Прямой заметно быстрее. Прокси - запасной путь.']);
     ctx.play.enterWorld('7');
     expect(note()).toEqual([true, '']);
@@ -301,12 +281,13 @@ describe('the shell', () => {
   });
 
   const main = { ok: true, kind: 'main', status: { players: 5 }, source: 'topic', error: null };
-  it.each<[string, Record<string, unknown>, unknown, Record<string, unknown>, string]>([
-    ['stored probes and a good status of the selected kind', { lastProbes: { mainDirect: { ok: true, ms: 12, method: 'topic' } }, lastStatus: { main, dev: { ...main, kind: 'dev' } } }, main, { mainDirect: { ok: true, ms: 12, method: 'topic' } }, '12 ms · рекомендовано'],
-    ['a stored status that is not ok', { lastStatus: { main: { ...main, ok: false, error: 'status_unavailable' } } }, null, {}, 'проверка маршрута…'],
-    ['a good status of another kind only', { lastStatus: { dev: { ...main, kind: 'dev' } } }, null, {}, 'проверка маршрута…'],
-    ['fields of the wrong type', { servers: [], catalog: 'x', prefs: null, links: 5, auth: 'x', music: [], lastProbes: [1], lastStatus: { main: 'x' }, gameSession: 5, launcherVersion: 7 }, null, {}, 'Выбор маршрута…'],
-  ])('boots on %s', async (_name, fields, status, probes, sub) => {
+  it.each<[string, Record<string, unknown>, unknown, Record<string, unknown>, string, unknown]>([
+    ['stored probes and a good status of the selected kind', { lastProbes: { mainDirect: { ok: true, ms: 12, method: 'topic' } }, lastStatus: { main, dev: { ...main, kind: 'dev' } } }, main, { mainDirect: { ok: true, ms: 12, method: 'topic' } }, '12 ms · рекомендовано', { main, dev: { ...main, kind: 'dev' } }],
+    ['a stored status that is not ok', { lastStatus: { main: { ...main, ok: false, error: 'status_unavailable' } } }, null, {}, 'проверка маршрута…', { main: { ...main, ok: false, error: 'status_unavailable' } }],
+    ['a good status of another kind only', { lastStatus: { dev: { ...main, kind: 'dev' } } }, null, {}, 'проверка маршрута…', { dev: { ...main, kind: 'dev' } }],
+    // A stored entry that is no status record is dropped from the page's copy.
+    ['fields of the wrong type', { servers: [], catalog: 'x', prefs: null, links: 5, auth: 'x', music: [], lastProbes: [1], lastStatus: { main: 'x', dev: { ...main, kind: 'dev' } }, gameSession: 5, launcherVersion: 7 }, null, {}, 'Выбор маршрута…', { dev: { ...main, kind: 'dev' } }],
+  ])('boots on %s', async (_name, fields, status, probes, sub, stored) => {
     launcher.answers.getBootstrap = { ...sampleCatalog(), prefs: {}, links: {}, launcherVersion: '1', ...fields };
     await ctx.shell.boot();
     expect(document.documentElement.dataset.booted).toBe('true');
@@ -314,7 +295,7 @@ describe('the shell', () => {
     expect(ctx.state.probes).toEqual(probes);
     expect(ctx.state.selectedId).toBe('mainDirect');
     expect(text('play-sub')).toBe(sub);
-    if (fields.lastStatus !== undefined && typeof fields.lastStatus === 'object') expect(ctx.state.prefs.lastStatus).toEqual(fields.lastStatus);
+    expect(ctx.state.prefs.lastStatus).toEqual(stored);
   });
 
   it('applies pushes that arrive before the bootstrap record after it', async () => {
@@ -346,8 +327,8 @@ describe('the shell', () => {
 
   it('shows one view at a time and refuses music while a partner server is selected', () => {
     withCatalog();
-    ctx.state.music.configured = true;
-    ctx.state.auth.user = { id: '1', username: 'u', globalName: null, avatar: null, avatarUrl: null, inGuild: true, ckey: null };
+    writable(ctx).music = { ...ctx.state.music, configured: true };
+    writable(ctx).auth = { configured: true, user: { id: '1', username: 'u', globalName: null, avatar: null, avatarUrl: null, inGuild: true, ckey: null } };
     ctx.shell.setView('news');
     expect(['home', 'news', 'account', 'music'].map((view) => document.getElementById(`view-${view}`)?.hidden)).toEqual([true, false, true, true]);
     expect(document.querySelector('.nav-btn.active')?.getAttribute('data-view')).toBe('news');
@@ -388,7 +369,7 @@ describe('the shell', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     launcher.answers.getBootstrap = { ...sampleCatalog(), prefs: {}, links: {}, launcherVersion: '1' };
     launcher.answers.fetchCatalog = () => (order.push('catalog'), { ok: true, ...sampleCatalog() });
-    ctx.hooks.routeMenu = { sync() {}, render() {}, runProbes: () => (order.push('probes'), Promise.reject(new Error('нет сети'))) };
+    ctx.hooks.routeMenu = { runProbes: () => (order.push('probes'), Promise.reject(new Error('нет сети'))) };
     ctx.hooks.status = { render() {}, load: () => (order.push('status'), Promise.resolve()) };
     await ctx.shell.boot();
     order.length = 0;
@@ -400,5 +381,35 @@ describe('the shell', () => {
     expect(button.classList.contains('is-spinning')).toBe(false);
     expect(order).toEqual(['catalog', 'probes', 'status']);
     logged.mockRestore();
+  });
+});
+
+describe('opening addresses from the footer', () => {
+  it.each([
+    ['a refusal with a message', { ok: false, error: 'xdg-open не найден' }, 'xdg-open не найден'],
+    ['a refusal without one', { ok: false }, 'Не удалось открыть ссылку'],
+    ['a failed request', new Error('сокет закрыт'), 'сокет закрыт'],
+  ])('%s shows an error, and a later success clears it', async (_name, refusal, message) => {
+    launcher.answers.getBootstrap = { ...sampleCatalog(), prefs: {}, launcherVersion: '1', links: { wiki: 'https://wiki.example', discord: 'https://discord.example/inv' } };
+    await ctx.shell.boot();
+    const toast = () => [text('toast'), document.getElementById('toast')?.hidden, document.getElementById('toast')?.classList.contains('is-error')];
+    launcher.answers.openExternal = refusal;
+    document.getElementById('open-wiki')?.click();
+    await settle();
+    expect(toast()).toEqual([message, false, true]);
+    launcher.answers.openExternal = { ok: true };
+    document.getElementById('open-discord')?.click();
+    await settle();
+    expect(toast()).toEqual(['', true, false]);
+  });
+
+  it('a success leaves a message that is no error in place', async () => {
+    launcher.answers.getBootstrap = { ...sampleCatalog(), prefs: {}, launcherVersion: '1', links: { wiki: 'https://wiki.example' } };
+    launcher.answers.openExternal = { ok: true };
+    await ctx.shell.boot();
+    ctx.shell.toast('Запускаем BYOND…');
+    document.getElementById('open-wiki')?.click();
+    await settle();
+    expect(text('toast')).toBe('Запускаем BYOND…');
   });
 });

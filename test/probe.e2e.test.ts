@@ -63,7 +63,8 @@ beforeAll(async () => {
       }),
     ),
   );
-  siteUrl = `http://${ORIGIN}:${await listen(site, ORIGIN)}`;
+  // By name, so the website request goes through the injected look-up as main wires it.
+  siteUrl = `http://site.e2e.test:${await listen(site, ORIGIN)}`;
   dir = mkdtempSync(path.join(tmpdir(), 'probe-e2e-'));
 });
 
@@ -77,7 +78,7 @@ describe('probe round end to end', () => {
     const closed = net.createServer();
     const devPort = await listen(closed, ORIGIN);
     await new Promise((r) => closed.close(r));
-    const names: Record<string, string> = { 'play.e2e.test': ORIGIN, 'proxy.e2e.test': EDGE };
+    const names: Record<string, string> = { 'site.e2e.test': ORIGIN, 'play.e2e.test': ORIGIN, 'proxy.e2e.test': EDGE };
     const resolver: Resolver = {
       lookupAll: async (host) => {
         const address = names[host.toLowerCase()];
@@ -89,8 +90,9 @@ describe('probe round end to end', () => {
       catalog: { playHost: 'play.e2e.test', proxyHost: 'proxy.e2e.test', homePort: 41060, devPort, directLabel: 'Прямой', proxyLabel: 'Через прокси', devDirectHint: 'd', devProxyHint: 'p' },
     };
     const prefs = createPrefsStore(dir);
-    const catalog = createCatalog({ settings, siteUrl, resolver });
-    const probe = createProbe({ catalog, resolver: createHostResolver({ resolver, hostFallbacks: {} }), prefs, settings });
+    const hostResolver = createHostResolver({ resolver, hostFallbacks: {} });
+    const catalog = createCatalog({ settings, siteUrl, lookup: hostResolver.lookupIpv4First });
+    const probe = createProbe({ catalog, resolver: hostResolver, prefs, settings });
 
     const round = await probe.probeServersChannel();
 

@@ -4,7 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevkit, type Devkit } from '../devkit/index.ts';
+import { systemIpv4Lookup } from '../src/core/hostResolve.ts';
 import { createRscPreload, type RscPreload } from '../src/core/rscPreload.ts';
+
+// Every address here is a loopback literal; a name reaching the resolver is a fault of the test.
+const noNames = systemIpv4Lookup({ lookupAll: async (host) => Promise.reject(Object.assign(new Error(`no lookup for ${host}`), { code: 'ENOTFOUND' })) });
 import type { CatalogEntry } from '../src/shared/catalog.ts';
 
 let devkit: Devkit;
@@ -22,6 +26,7 @@ beforeAll(async () => {
     log: (line) => lines.push(line),
     onChange: () => wake(),
     isPlaying: () => false,
+    lookup: noNames,
   });
   expect((await preload.start()).ok).toBe(true);
 });

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BundleState } from '../shared/runtime.ts';
-import { createByondBundle, MAX_ZIP_ENTRIES, redirectTarget, unzipFile, VERSION, ZIP_PATH } from './byondBundle.ts';
+import type { BundlePush } from '../shared/runtime.ts';
+import { createByondBundle, redirectTarget, VERSION, ZIP_PATH, type BundleCode } from './byondBundle.ts';
 import { createVersionReader } from './byondVersion.ts';
 
 const SITE = 'byond.test';
@@ -83,14 +83,15 @@ function fresh(): string {
 
 function setup(options: { sha?: string; idleTimeoutMs?: number } = {}) {
   const userData = fresh();
-  const states: BundleState[] = [];
+  const states: BundlePush[] = [];
   const bundle = createByondBundle({
     settings: { siteBase: `${base}/`, siteName: SITE, zipSha256: options.sha ?? sha(GOOD) },
+    dir: userData,
+    versions: createVersionReader(),
+    onChange: (state) => states.push(state),
     idleTimeoutMs: options.idleTimeoutMs ?? 5000,
   });
-  bundle.init(userData, (state) => {
-    states.push(state);
-  });
+  bundle.init();
   return { userData, root: path.join(userData, 'byond'), states, bundle };
 }
 
@@ -122,7 +123,9 @@ describe('byondBundle install', () => {
     const statuses = states.map((state) => state.status).filter((status, i, all) => status !== all[i - 1]);
     expect(statuses).toEqual(['downloading', 'extracting', 'ready']);
     const last = states[states.length - 1];
-    expect(last).toEqual({ status: 'ready', version: VERSION, bytes: GOOD.length, total: GOOD.length, error: '' });
+    expect(last).toEqual({ status: 'ready', version: VERSION, bytes: GOOD.length, total: GOOD.length, error: '', byondPath: exe, byondVersion: '516.1689' });
+    // Until the copy is unpacked, no Dream Seeker is there to announce.
+    expect(states.filter((state) => state.status !== 'ready').every((state) => state.byondPath === null && state.byondVersion === null)).toBe(true);
     // Throttled: a local download of megabytes does not notify once per chunk.
     expect(states.filter((state) => state.status === 'downloading').length).toBeLessThan(12);
     expect(bundle.getState().path).toBe(exe);
@@ -132,6 +135,7 @@ describe('byondBundle install', () => {
     expect(await bundle.ensure()).toEqual(a);
     expect(requests.length).toBe(1);
     expect(states.length).toBe(seen);
+    expect(await bundle.installChannel()).toEqual({ ok: true, byondPath: exe, byondVersion: '516.1689' });
   });
 
   const noExe = zip({ 'byond/bin/other.exe': Buffer.from('x') });
@@ -143,18 +147,19 @@ describe('byondBundle install', () => {
     res.setHeader('Location', to);
     res.end();
   };
-  const cases: { name: string; routes: Record<string, Route>; sha?: string; error: string; requests?: number; unpacks?: boolean }[] = [
-    { name: '404', routes: {}, error: `${SITE} ответил 404` },
+  const cases: { name: string; routes: Record<string, Route>; sha?: string; error: string; code: BundleCode; requests?: number; unpacks?: boolean }[] = [
+    { name: '404', routes: {}, error: `${SITE} ответил 404`, code: 'network' },
     {
       name: 'four redirects',
       routes: { [ZIP_PATH]: redirect('/r1'), '/r1': redirect('/r2'), '/r2': redirect(`${base}/r3`), '/r3': redirect('/r4'), '/r4': serve(GOOD) },
       error: `${SITE} ответил 302`,
+      code: 'network',
       requests: 4,
     },
-    { name: 'redirect to another scheme', routes: { [ZIP_PATH]: redirect('file:///etc/passwd') }, error: `${SITE} ответил 302` },
-    { name: 'tiny html page', routes: { [ZIP_PATH]: serve(Buffer.from('<html>Cloudflare</html>')) }, error: `${SITE} отдал не тот файл` },
-    { name: 'wrong digest', routes: { [ZIP_PATH]: serve(wrong) }, error: `${SITE} отдал не тот файл` },
-    { name: 'no dreamseeker.exe', routes: { [ZIP_PATH]: serve(noExe) }, sha: sha(noExe), error: 'в архиве BYOND нет dreamseeker.exe', unpacks: true },
+    { name: 'redirect to another scheme', routes: { [ZIP_PATH]: redirect('file:///etc/passwd') }, error: `${SITE} ответил 302`, code: 'network' },
+    { name: 'tiny html page', routes: { [ZIP_PATH]: serve(Buffer.from('<html>Cloudflare</html>')) }, error: `${SITE} отдал не тот файл`, code: 'wrong_file' },
+    { name: 'wrong digest', routes: { [ZIP_PATH]: serve(wrong) }, error: `${SITE} отдал не тот файл`, code: 'wrong_file' },
+    { name: 'no dreamseeker.exe', routes: { [ZIP_PATH]: serve(noExe) }, sha: sha(noExe), error: 'в архиве BYOND нет dreamseeker.exe', code: 'no_client', unpacks: true },
     {
       name: 'stall',
       routes: {
@@ -164,6 +169,7 @@ describe('byondBundle install', () => {
         },
       },
       error: `${SITE} не отвечает`,
+      code: 'network',
     },
     {
       name: 'cut before content-length',
@@ -174,9 +180,10 @@ describe('byondBundle install', () => {
         },
       },
       error: `${SITE} оборвал загрузку`,
+      code: 'network',
     },
-    { name: 'zip-slip entry', routes: { [ZIP_PATH]: serve(slip) }, sha: sha(slip), error: 'не удалось распаковать BYOND: недопустимый путь в архиве (выход за папку): "byond/../../evil.txt"' },
-    { name: 'empty digest setting', routes: { [ZIP_PATH]: serve(GOOD) }, sha: '', error: `${SITE} отдал не тот файл`, requests: 0 },
+    { name: 'zip-slip entry', routes: { [ZIP_PATH]: serve(slip) }, sha: sha(slip), error: 'не удалось распаковать BYOND: недопустимый путь в архиве (выход за папку): "byond/../../evil.txt"', code: 'unzip' },
+    { name: 'empty digest setting', routes: { [ZIP_PATH]: serve(GOOD) }, sha: '', error: `${SITE} отдал не тот файл`, code: 'no_digest', requests: 0 },
   ];
 
   it.each(cases)('$name ends in error with nothing unpacked', async (test) => {
@@ -184,7 +191,7 @@ describe('byondBundle install', () => {
     requests = [];
     const { userData, root, states, bundle } = setup({ sha: test.sha, idleTimeoutMs: 400 });
     const result = await bundle.ensure();
-    expect(result).toEqual({ ok: false, error: test.error });
+    expect(result).toEqual({ ok: false, error: test.error, code: test.code });
     expect(bundle.getState()).toMatchObject({ status: 'error', error: test.error, path: null });
     expect(states[states.length - 1].status).toBe('error');
     expect(existsSync(path.join(root, VERSION))).toBe(false);
@@ -193,6 +200,8 @@ describe('byondBundle install', () => {
     expect(existsSync(path.join(userData, 'evil.txt')) || existsSync(path.join(root, 'evil.txt'))).toBe(false);
     if (test.name === 'wrong digest') expect(existsSync(path.join(root, `${VERSION}_byond.zip`))).toBe(false);
     if (test.requests !== undefined) expect(requests.length).toBe(test.requests);
+    // The channel's answer carries the same refusal.
+    expect(await bundle.installChannel()).toEqual({ ok: false, error: test.error, code: test.code });
   });
 
   it('recovers on the next ensure after a failure', async () => {
@@ -204,10 +213,30 @@ describe('byondBundle install', () => {
     expect(bundle.getState().status).toBe('ready');
   });
 
-  it('refuses before init', async () => {
-    const bundle = createByondBundle({ settings: { siteBase: base, siteName: SITE, zipSha256: sha(GOOD) } });
-    expect(bundle.exePath()).toBeNull();
-    expect(await bundle.ensure()).toEqual({ ok: false, error: 'byondBundle.init was not called' });
+  it("announces the player's own Dream Seeker over ours, with its version, in every push", async () => {
+    routes = {};
+    const userData = fresh();
+    const picked = path.join(userData, 'own', 'dreamseeker.exe');
+    mkdirSync(path.dirname(picked));
+    writeFileSync(picked, EXE);
+    let pick: string | null = null;
+    const states: BundlePush[] = [];
+    const bundle = createByondBundle({
+      settings: { siteBase: base, siteName: SITE, zipSha256: sha(GOOD) },
+      dir: userData,
+      findByond: () => pick ?? bundle.exePath(),
+      versions: createVersionReader(),
+      onChange: (state) => states.push(state),
+      idleTimeoutMs: 400,
+    });
+    bundle.init();
+    expect(states).toEqual([]);
+    expect(bundle.found()).toBeNull();
+    pick = picked;
+    expect(bundle.found()).toEqual({ path: picked, version: '516.1689' });
+    // Our own download fails, yet the push still names the client a launch would use.
+    expect(await bundle.ensure()).toMatchObject({ ok: false, code: 'network' });
+    expect(states.at(-1)).toMatchObject({ status: 'error', byondPath: picked, byondVersion: '516.1689' });
   });
 });
 
@@ -236,9 +265,9 @@ describe('byondBundle shipped copy', () => {
     mkdirSync(path.join(shipped, 'byond', 'bin'), { recursive: true });
     writeFileSync(path.join(shipped, 'byond', 'bin', 'dreamseeker.exe'), EXE);
     if (versionText !== null) writeFileSync(path.join(shipped, 'version.txt'), versionText);
-    const states: BundleState[] = [];
-    const bundle = createByondBundle({ settings: { siteBase: base, siteName: SITE, zipSha256: sha(GOOD) } });
-    bundle.init(userData, (state) => states.push(state), { shipped });
+    const states: BundlePush[] = [];
+    const bundle = createByondBundle({ settings: { siteBase: base, siteName: SITE, zipSha256: sha(GOOD) }, dir: userData, shipped, onChange: (state) => states.push(state) });
+    bundle.init();
     const exe = path.join(shipped, 'byond', 'bin', 'dreamseeker.exe');
     expect(bundle.exePath()).toBe(counts ? exe : null);
     expect(states.map((state) => state.status)).toEqual(counts ? ['ready'] : []);
@@ -248,54 +277,5 @@ describe('byondBundle shipped copy', () => {
     mkdirSync(own, { recursive: true });
     writeFileSync(path.join(own, 'dreamseeker.exe'), EXE);
     expect(bundle.exePath()).toBe(counts ? exe : path.join(own, 'dreamseeker.exe'));
-  });
-});
-
-describe('unzipFile with hostile entries', () => {
-  const dir = fresh();
-  it.each<[string, Zippable]>([
-    ['parent step', { '../x.txt': Buffer.from('x') }],
-    ['parent step inside', { 'a/../../x.txt': Buffer.from('x') }],
-    ['absolute path', { '/tmp/x.txt': Buffer.from('x') }],
-    ['drive path', { 'C:/x.txt': Buffer.from('x') }],
-    ['backslashes', { 'a\\..\\..\\x.txt': Buffer.from('x') }],
-    ['symbolic link', { 'a/link': [Buffer.from('/etc'), { os: 3, attrs: 0o120777 << 16 }] }],
-    ['device node', { 'a/dev': [Buffer.from(''), { os: 3, attrs: 0o020644 << 16 }] }],
-  ])('%s is refused before anything is written', (name, files) => {
-    const archive = path.join(dir, `${name.replace(/\W+/g, '_')}.zip`);
-    writeFileSync(archive, zipSync({ 'ok/first.txt': Buffer.from('first'), ...files }));
-    const target = path.join(dir, `out_${name.replace(/\W+/g, '_')}`);
-    const result = unzipFile(archive, target);
-    expect(result.ok).toBe(false);
-    expect(existsSync(path.join(target, 'ok', 'first.txt'))).toBe(false);
-    expect(existsSync(path.join(dir, 'x.txt'))).toBe(false);
-  });
-
-  it('refuses archives beyond the entry and size caps before writing', () => {
-    const many: Zippable = {};
-    for (let i = 0; i <= MAX_ZIP_ENTRIES; i += 1) many[`f${i}`] = new Uint8Array(0);
-    const huge = Buffer.from(zipSync({ 'a.txt': Buffer.from('small') }));
-    // Claim an uncompressed size of almost 4 GiB in the central directory.
-    huge.writeUInt32LE(0xfffffff0, huge.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])) + 24);
-    for (const [name, bytes, message] of [['many', Buffer.from(zipSync(many)), 'слишком много файлов'], ['huge', huge, 'слишком велик']] as const) {
-      const archive = path.join(dir, `${name}.zip`);
-      writeFileSync(archive, bytes);
-      const target = path.join(dir, `${name}-out`);
-      const result = unzipFile(archive, target);
-      expect(result.ok ? '' : result.error).toContain(message);
-      expect(existsSync(target)).toBe(false);
-    }
-  });
-
-  it('refuses damaged and non-zip bytes with a message', () => {
-    const archive = path.join(dir, 'damaged.zip');
-    const good = Buffer.from(zipSync({ 'a.txt': Buffer.alloc(5000, 0x61) }));
-    const cases = [Buffer.alloc(0), Buffer.from('<html>'), randomBytes(4096), good.subarray(0, good.length - 10), Buffer.concat([good.subarray(0, 40), Buffer.alloc(60), good.subarray(100)])];
-    for (const bytes of cases) {
-      writeFileSync(archive, bytes);
-      const result = unzipFile(archive, path.join(dir, 'damaged-out'));
-      expect(result).toMatchObject({ ok: false });
-      expect(result.ok ? '' : result.error).toMatch(/[а-я]/);
-    }
   });
 });

@@ -1,41 +1,54 @@
 // The launcher's own BYOND client of one pinned build: the installer's copy, or the official
 // portable archive downloaded once, checked and unpacked into the user data folder.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { inflateSync } from 'fflate';
-import type { BundleState } from '../shared/runtime.ts';
+import type { ByondPathResult } from '../shared/contract.ts';
+import type { BundlePush, BundleState } from '../shared/runtime.ts';
+import { messageOf, USER_AGENT, type Result } from '../shared/values.ts';
+import type { VersionReader } from './byondVersion.ts';
 import type { Settings } from './config.ts';
 import { trimSlash } from './config.ts';
 import { httpStream } from './http.ts';
 import type { HttpFailure } from './http.ts';
+import { MAX_ZIP_BYTES, unzipFile } from './zip.ts';
 
 export const VERSION = '516.1689';
 export const MAJOR = VERSION.split('.')[0];
 export const ZIP_PATH = `/download/build/${MAJOR}/${VERSION}_byond.zip`;
 export const MIN_ZIP_BYTES = 4 * 1024 * 1024;
-/** The real archive is about 8.6 MB; far more is not it, and is not written to disk. */
-export const MAX_ZIP_BYTES = 256 * 1024 * 1024;
 export const MAX_REDIRECTS = 3;
 export const IDLE_TIMEOUT_MS = 30000;
 export const DOWNLOAD_DEADLINE_MS = 15 * 60 * 1000;
 export const PROGRESS_MS = 250;
-export const MAX_ZIP_ENTRIES = 20000;
-/** The unpacked tree is about 30 MB; the cap also bounds what one entry may allocate. */
-export const MAX_UNPACKED_BYTES = 256 * 1024 * 1024;
-const USER_AGENT = 'KelvarineLauncher';
 const EXE_PARTS = ['byond', 'bin', 'dreamseeker.exe'];
 
-export type Result<T> = ({ ok: true } & T) | { ok: false; error: string };
+/** Why an installation failed: the site, its bytes, the archive, or the disk. */
+export type BundleCode = 'no_digest' | 'network' | 'wrong_file' | 'unzip' | 'no_client' | 'io';
+export type BundleResult<T extends object> = Result<T, BundleCode>;
 
 export interface BundleSnapshot extends BundleState {
   path: string | null;
 }
 
+export interface ByondFound {
+  path: string;
+  version: string | null;
+}
+
 export interface ByondBundleOptions {
   settings: Settings['byond'];
+  /** The user data folder; the bundle lives in its "byond" folder. */
+  dir: string;
+  /** The installer's copy, used when its version.txt names the pinned build. */
+  shipped?: string | null;
+  /** The Dream Seeker a launch would use (the player's pick, else ours); ours by default. */
+  findByond?: () => string | null;
+  versions?: Pick<VersionReader, 'readByondVersionLabel'>;
+  /** Every published state, with the Dream Seeker a launch would use now. */
+  onChange?: (state: BundlePush) => void;
   log?: (line: string) => void;
   now?: () => number;
   /** No bytes for this long fails the download. */
@@ -47,12 +60,17 @@ export interface ByondBundle {
   readonly VERSION: string;
   readonly ZIP_URL: string;
   readonly MIN_ZIP_BYTES: number;
-  init(userDataDir: string, listener: (state: BundleState) => void, options?: { shipped?: string | null }): void;
+  /** Publishes "ready" when a usable copy is already there. */
+  init(): void;
   exePath(): string | null;
-  ensure(): Promise<Result<{ path: string }>>;
+  /** The Dream Seeker a launch would use, with its version label. */
+  found(): ByondFound | null;
+  ensure(): Promise<BundleResult<{ path: string }>>;
+  /** The "install-byond" answer. */
+  installChannel(): Promise<ByondPathResult>;
   getState(): BundleSnapshot;
-  download(url: string, file: string): Promise<Result<{ bytes: number }>>;
-  unzip(archive: string, folder: string): Promise<Result<{ entries: number }>>;
+  download(url: string, file: string): Promise<BundleResult<{ bytes: number }>>;
+  unzip(archive: string, folder: string): Promise<BundleResult<{ entries: number }>>;
 }
 
 function isFile(file: string): boolean {
@@ -95,10 +113,10 @@ export function createByondBundle(options: ByondBundleOptions): ByondBundle {
   const pinnedSha = (settings.zipSha256 ?? '').trim().toLowerCase();
 
   const state: BundleState = { status: 'idle', version: VERSION, bytes: 0, total: 0, error: '' };
-  let root: string | null = null;
-  let shipped: string | null = null;
-  let listener: ((state: BundleState) => void) | null = null;
-  let installing: Promise<Result<{ path: string }>> | null = null;
+  const root = path.join(options.dir, 'byond');
+  const shipped = options.shipped ?? null;
+  const findByond = options.findByond ?? exePath;
+  let installing: Promise<BundleResult<{ path: string }>> | null = null;
   let lastNotified = 0;
   let progressPending = false;
 
@@ -106,7 +124,8 @@ export function createByondBundle(options: ByondBundleOptions): ByondBundle {
     lastNotified = now();
     progressPending = false;
     try {
-      listener?.({ ...state });
+      const exe = found();
+      options.onChange?.({ ...state, byondPath: exe?.path ?? null, byondVersion: exe?.version ?? null });
     } catch {
       // A failing listener must not break an installation.
     }
@@ -138,14 +157,12 @@ export function createByondBundle(options: ByondBundleOptions): ByondBundle {
         // No readable version.txt: the shipped copy does not count.
       }
     }
-    if (!root) return null;
     const exe = path.join(root, VERSION, ...EXE_PARTS);
     return isFile(exe) ? exe : null;
   }
 
   /** Deletes an entry of the bundle root; a link is removed itself, never followed. */
   function removeInRoot(target: string): void {
-    if (!root) return;
     const resolved = path.resolve(target);
     if (!resolved.startsWith(path.resolve(root) + path.sep)) return;
     let isLink: boolean;
@@ -164,28 +181,36 @@ export function createByondBundle(options: ByondBundleOptions): ByondBundle {
     return failure.error;
   }
 
-  async function download(url: string, file: string): Promise<Result<{ bytes: number }>> {
+  function found(): ByondFound | null {
+    const exe = findByond();
+    return exe ? { path: exe, version: options.versions?.readByondVersionLabel(exe) ?? null } : null;
+  }
+
+  const wrongFile = (): { ok: false; error: string; code: BundleCode } => ({ ok: false, error: `${site} отдал не тот файл`, code: 'wrong_file' });
+  const noClient = (): { ok: false; error: string; code: BundleCode } => ({ ok: false, error: 'в архиве BYOND нет dreamseeker.exe', code: 'no_client' });
+
+  async function download(url: string, file: string): Promise<BundleResult<{ bytes: number }>> {
     const started = Date.now();
     let current = url;
     let redirectsLeft = MAX_REDIRECTS;
     for (;;) {
       const remaining = deadlineMs - (Date.now() - started);
-      if (remaining <= 0) return { ok: false, error: `${site} не отвечает` };
+      if (remaining <= 0) return { ok: false, error: `${site} не отвечает`, code: 'network' };
       const head = await httpStream(current, { headers: { 'User-Agent': USER_AGENT }, timeoutMs: idleTimeoutMs, deadlineMs: remaining });
-      if (!head.ok) return { ok: false, error: networkMessage(head) };
+      if (!head.ok) return { ok: false, error: networkMessage(head), code: 'network' };
       const status = head.status;
       const location = head.headers.location;
       if (status >= 300 && status <= 399 && typeof location === 'string' && location && redirectsLeft > 0) {
         head.abort();
         const next = redirectTarget(location, current);
-        if (!next) return { ok: false, error: `${site} ответил ${status}` };
+        if (!next) return { ok: false, error: `${site} ответил ${status}`, code: 'network' };
         redirectsLeft -= 1;
         current = next;
         continue;
       }
       if (status !== 200) {
         head.abort();
-        return { ok: false, error: `${site} ответил ${status}` };
+        return { ok: false, error: `${site} ответил ${status}`, code: 'network' };
       }
       const announced = Number(head.headers['content-length']);
       state.total = Number.isFinite(announced) && announced > 0 ? Math.floor(announced) : 0;
@@ -193,7 +218,7 @@ export function createByondBundle(options: ByondBundleOptions): ByondBundle {
       notify();
       if (state.total > MAX_ZIP_BYTES) {
         head.abort();
-        return { ok: false, error: `${site} отдал не тот файл` };
+        return wrongFile();
       }
       let bytes = 0;
       let tooLarge = false;
@@ -214,21 +239,21 @@ export function createByondBundle(options: ByondBundleOptions): ByondBundle {
       try {
         await pipeline(head.response, counter, createWriteStream(file));
       } catch (error) {
-        fileError = error instanceof Error ? error.message : String(error);
+        fileError = messageOf(error) || 'ошибка записи';
         head.abort();
       }
       const failure = await head.done;
       flushProgress();
-      if (tooLarge) return { ok: false, error: `${site} отдал не тот файл` };
-      if (failure && failure.code !== 'aborted') return { ok: false, error: networkMessage(failure) };
-      if (fileError) return { ok: false, error: fileError };
+      if (tooLarge) return wrongFile();
+      if (failure && failure.code !== 'aborted') return { ok: false, error: networkMessage(failure), code: 'network' };
+      if (fileError) return { ok: false, error: fileError, code: 'io' };
       return { ok: true, bytes };
     }
   }
 
-  async function unzip(archive: string, folder: string): Promise<Result<{ entries: number }>> {
+  async function unzip(archive: string, folder: string): Promise<BundleResult<{ entries: number }>> {
     const result = unzipFile(archive, folder);
-    return result.ok ? result : { ok: false, error: `не удалось распаковать BYOND: ${result.error}` };
+    return result.ok ? result : { ok: false, error: `не удалось распаковать BYOND: ${result.error}`, code: 'unzip' };
   }
 
   async function sha256(file: string): Promise<string> {
@@ -237,7 +262,7 @@ export function createByondBundle(options: ByondBundleOptions): ByondBundle {
     return hash.digest('hex');
   }
 
-  async function install(base: string): Promise<Result<{ path: string }>> {
+  async function install(base: string): Promise<BundleResult<{ path: string }>> {
     const staging = path.join(base, `${VERSION}.tmp`);
     const archive = path.join(base, `${VERSION}_byond.zip`);
     const target = path.join(base, VERSION);
@@ -247,21 +272,21 @@ export function createByondBundle(options: ByondBundleOptions): ByondBundle {
     // Without a pinned digest nothing downloaded could be trusted, so nothing is fetched.
     if (!/^[0-9a-f]{64}$/.test(pinnedSha)) {
       log('byond: the pinned archive digest setting is empty or malformed');
-      return { ok: false, error: `${site} отдал не тот файл` };
+      return { ...wrongFile(), code: 'no_digest' };
     }
     const got = await download(zipUrl, archive);
     if (!got.ok) return got;
-    if (got.bytes < MIN_ZIP_BYTES) return { ok: false, error: `${site} отдал не тот файл` };
+    if (got.bytes < MIN_ZIP_BYTES) return wrongFile();
     const digest = await sha256(archive);
     if (digest !== pinnedSha) {
       log(`byond: archive digest ${digest} differs from the pinned one`);
       rmSync(archive, { force: true });
-      return { ok: false, error: `${site} отдал не тот файл` };
+      return wrongFile();
     }
     patch({ status: 'extracting' });
     const unpacked = await unzip(archive, staging);
     if (!unpacked.ok) return unpacked;
-    if (!isFile(path.join(staging, ...EXE_PARTS))) return { ok: false, error: 'в архиве BYOND нет dreamseeker.exe' };
+    if (!isFile(path.join(staging, ...EXE_PARTS))) return noClient();
     removeInRoot(target);
     renameSync(staging, target);
     rmSync(archive, { force: true });
@@ -269,16 +294,16 @@ export function createByondBundle(options: ByondBundleOptions): ByondBundle {
       if (name !== VERSION) removeInRoot(path.join(base, name));
     }
     const exe = exePath();
-    return exe ? { ok: true, path: exe } : { ok: false, error: 'в архиве BYOND нет dreamseeker.exe' };
+    return exe ? { ok: true, path: exe } : noClient();
   }
 
-  async function run(base: string): Promise<Result<{ path: string }>> {
-    let result: Result<{ path: string }>;
+  async function run(base: string): Promise<BundleResult<{ path: string }>> {
+    let result: BundleResult<{ path: string }>;
     try {
       mkdirSync(base, { recursive: true });
       result = await install(base);
     } catch (error) {
-      result = { ok: false, error: error instanceof Error ? error.message : String(error) };
+      result = { ok: false, error: messageOf(error) || 'ошибка записи', code: 'io' };
     }
     if (result.ok) patch({ status: 'ready', error: '' });
     else {
@@ -288,176 +313,33 @@ export function createByondBundle(options: ByondBundleOptions): ByondBundle {
     return result;
   }
 
+  async function ensure(): Promise<BundleResult<{ path: string }>> {
+    const exe = exePath();
+    if (exe) return { ok: true, path: exe };
+    if (installing) return installing;
+    installing = run(root).finally(() => {
+      installing = null;
+    });
+    return installing;
+  }
+
   return {
     VERSION,
     ZIP_URL: zipUrl,
     MIN_ZIP_BYTES,
-    init(userDataDir, onState, initOptions) {
-      root = path.join(userDataDir, 'byond');
-      shipped = initOptions?.shipped ?? null;
-      listener = onState;
+    init() {
       if (exePath()) patch({ status: 'ready' });
     },
     exePath,
-    async ensure() {
-      const exe = exePath();
-      if (exe) return { ok: true, path: exe };
-      if (!root) return { ok: false, error: 'byondBundle.init was not called' };
-      if (installing) return installing;
-      installing = run(root).finally(() => {
-        installing = null;
-      });
-      return installing;
+    found,
+    ensure,
+    async installChannel() {
+      const result = await ensure();
+      if (!result.ok) return result;
+      return { ok: true, byondPath: result.path, byondVersion: options.versions?.readByondVersionLabel(result.path) ?? null };
     },
     getState: () => ({ ...state, path: exePath() }),
     download,
     unzip,
   };
-}
-
-// ---- zip reading: entry paths and sizes are checked before anything is written ----
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n += 1) {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(data: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (let i = 0; i < data.length; i += 1) crc = CRC_TABLE[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-interface ZipEntry {
-  name: string;
-  method: number;
-  crc: number;
-  compressedSize: number;
-  size: number;
-  localOffset: number;
-  directory: boolean;
-  executable: boolean;
-}
-
-function shown(name: string): string {
-  return JSON.stringify(name.length > 120 ? `${name.slice(0, 120)}…` : name);
-}
-
-/** Why an entry name may not be unpacked, or null when it is a plain relative path. */
-export function badEntryName(name: string): string | null {
-  if (!name) return 'пустое имя';
-  if (name.includes('\\')) return 'обратная косая черта';
-  if ([...name].some((char) => char.charCodeAt(0) < 0x20 || char === ':')) return 'недопустимый символ';
-  if (name.startsWith('/')) return 'абсолютный путь';
-  const parts = name.endsWith('/') ? name.slice(0, -1).split('/') : name.split('/');
-  if (parts.some((part) => part === '' || part === '.' || part === '..')) return 'выход за папку';
-  return null;
-}
-
-/** Reads the central directory; never throws. */
-export function readZipDirectory(data: Buffer): Result<{ entries: ZipEntry[] }> {
-  const bad = (error: string): Result<{ entries: ZipEntry[] }> => ({ ok: false, error });
-  if (data.length < 22) return bad('архив повреждён');
-  let eocd = -1;
-  for (let at = data.length - 22; at >= Math.max(0, data.length - 22 - 0xffff); at -= 1) {
-    if (data.readUInt32LE(at) === 0x06054b50) {
-      eocd = at;
-      break;
-    }
-  }
-  if (eocd < 0) return bad('архив повреждён');
-  const count = data.readUInt16LE(eocd + 10);
-  const dirSize = data.readUInt32LE(eocd + 12);
-  const dirOffset = data.readUInt32LE(eocd + 16);
-  if (data.readUInt16LE(eocd + 4) !== 0 || count === 0xffff || dirOffset === 0xffffffff) return bad('неподдерживаемый архив');
-  if (count > MAX_ZIP_ENTRIES) return bad('слишком много файлов в архиве');
-  if (dirOffset + dirSize > eocd) return bad('архив повреждён');
-  const entries: ZipEntry[] = [];
-  let total = 0;
-  let at = dirOffset;
-  for (let i = 0; i < count; i += 1) {
-    if (at + 46 > eocd || data.readUInt32LE(at) !== 0x02014b50) return bad('архив повреждён');
-    const host = data.readUInt8(at + 5);
-    const flags = data.readUInt16LE(at + 8);
-    const method = data.readUInt16LE(at + 10);
-    const crc = data.readUInt32LE(at + 16);
-    const compressedSize = data.readUInt32LE(at + 20);
-    const size = data.readUInt32LE(at + 24);
-    const nameLength = data.readUInt16LE(at + 28);
-    const extraLength = data.readUInt16LE(at + 30);
-    const commentLength = data.readUInt16LE(at + 32);
-    const attributes = data.readUInt32LE(at + 38);
-    const localOffset = data.readUInt32LE(at + 42);
-    if (at + 46 + nameLength > eocd) return bad('архив повреждён');
-    const rawName = data.subarray(at + 46, at + 46 + nameLength);
-    const name = rawName.toString(flags & 0x800 ? 'utf8' : 'latin1');
-    at += 46 + nameLength + extraLength + commentLength;
-    const why = badEntryName(name);
-    if (why) return bad(`недопустимый путь в архиве (${why}): ${shown(name)}`);
-    if (flags & 0x1) return bad(`зашифрованный файл в архиве: ${shown(name)}`);
-    const mode = host === 3 || host === 19 ? attributes >>> 16 : 0;
-    const type = mode & 0o170000;
-    if (type === 0o120000) return bad(`ссылка в архиве: ${shown(name)}`);
-    if (type !== 0 && type !== 0o100000 && type !== 0o040000) return bad(`особый файл в архиве: ${shown(name)}`);
-    const directory = name.endsWith('/') || type === 0o040000 || (type === 0 && (attributes & 0x10) !== 0);
-    if (!directory && method !== 0 && method !== 8) return bad(`неподдерживаемое сжатие: ${shown(name)}`);
-    total += size;
-    if (total > MAX_UNPACKED_BYTES) return bad('архив слишком велик');
-    entries.push({ name, method, crc, compressedSize, size, localOffset, directory, executable: (mode & 0o111) !== 0 });
-  }
-  return { ok: true, entries };
-}
-
-function entryData(data: Buffer, entry: ZipEntry): Uint8Array | null {
-  const at = entry.localOffset;
-  if (at + 30 > data.length || data.readUInt32LE(at) !== 0x04034b50) return null;
-  const start = at + 30 + data.readUInt16LE(at + 26) + data.readUInt16LE(at + 28);
-  const end = start + entry.compressedSize;
-  if (end > data.length) return null;
-  const packed = data.subarray(start, end);
-  let out: Uint8Array;
-  if (entry.method === 0) out = packed;
-  else {
-    try {
-      out = inflateSync(packed, { out: new Uint8Array(entry.size) });
-    } catch {
-      return null;
-    }
-  }
-  if (out.length !== entry.size || crc32(out) !== entry.crc) return null;
-  return out;
-}
-
-/** Unpacks a zip archive into a folder; every entry is checked first, so a bad archive writes nothing. */
-export function unzipFile(archive: string, folder: string): Result<{ entries: number }> {
-  try {
-    const size = statSync(archive).size;
-    if (size > MAX_ZIP_BYTES) return { ok: false, error: 'архив слишком велик' };
-    const data = readFileSync(archive);
-    const directory = readZipDirectory(data);
-    if (!directory.ok) return directory;
-    const base = path.resolve(folder);
-    mkdirSync(base, { recursive: true });
-    for (const entry of directory.entries) {
-      const target = path.resolve(base, ...entry.name.split('/').filter(Boolean));
-      if (!target.startsWith(base + path.sep)) return { ok: false, error: `недопустимый путь в архиве: ${shown(entry.name)}` };
-      if (entry.directory) {
-        mkdirSync(target, { recursive: true });
-        continue;
-      }
-      const content = entryData(data, entry);
-      if (!content) return { ok: false, error: `архив повреждён: ${shown(entry.name)}` };
-      mkdirSync(path.dirname(target), { recursive: true });
-      // 'wx': a repeated name cannot overwrite what an earlier entry wrote.
-      writeFileSync(target, content, { flag: 'wx', mode: entry.executable ? 0o755 : 0o644 });
-    }
-    return { ok: true, entries: directory.entries.length };
-  } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
-  }
 }

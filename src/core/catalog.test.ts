@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogEntry } from '../shared/catalog.ts';
-import { buildServers, createCatalog, routeKind, sanitizeEntries } from './catalog.ts';
+import { systemIpv4Lookup } from './hostResolve.ts';
+import { MAX_ENTRIES, MAX_ROUTES_PER_ENTRY, buildServers, createCatalog as makeCatalog, routeKind, sanitizeEntries, validHost, type CatalogOptions } from './catalog.ts';
 
 const cs = {
   playHost: 'play.test',
@@ -15,6 +16,9 @@ const cs = {
   devProxyHint: 'Тестовый сервер через прокси.',
 };
 const settings = { catalog: cs };
+// The site is reached by address; a name would fail, so nothing here leaves the machine.
+const lookup = systemIpv4Lookup({ lookupAll: (host) => Promise.reject(new Error(`getaddrinfo ENOTFOUND ${host}`)) });
+const createCatalog = (options: Omit<CatalogOptions, 'lookup'>) => makeCatalog({ lookup, ...options });
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 interface Seen {
@@ -247,7 +251,7 @@ describe('refreshCatalog', () => {
   it('asks the website at most once per 15 s unless forced; a rejection keeps the clock', async () => {
     let now = 5_000_000;
     const accepted: CatalogEntry[][] = [];
-    const cat = createCatalog({ settings, siteUrl: base, now: () => now, onAccepted: (c) => accepted.push(c) });
+    const cat = createCatalog({ settings, siteUrl: base, now: () => now, onChange: (c) => accepted.push(c) });
     handler = json(200, { ok: false });
     await cat.refreshCatalog();
     await cat.refreshCatalog();
@@ -268,21 +272,36 @@ describe('refreshCatalog', () => {
     expect(accepted[0][0].game).toBe('kelvarine');
   });
 
-  it('lets only the most recently started request replace the catalog', async () => {
-    const cat = createCatalog({ settings, siteUrl: base });
-    let calls = 0;
-    handler = (q, res) => {
-      calls += 1;
-      const body = JSON.stringify({ ok: true, servers: [entry(calls === 1 ? 'old' : 'new', 'partner', [r('', 'x.test')])] });
-      setTimeout(() => res.end(body), calls === 1 ? 300 : 0);
+  it('joins every refresh made during a website request to it: 3,000 "fetch-catalog" calls, one request', async () => {
+    let served = 0;
+    handler = (_q, res) => {
+      served += 1;
+      const body = JSON.stringify({ ok: true, servers: [entry(`n${served}`, 'partner', [r('', 'x.test')])] });
+      setTimeout(() => res.end(body), 100);
     };
-    const slow = cat.refreshCatalog({ force: true });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const fast = await cat.refreshCatalog({ force: true });
-    expect(fast.map((e) => e.id)).toEqual(['kelvarine', 'new']);
-    expect((await slow).map((e) => e.id)).toEqual(['kelvarine', 'new']);
-    expect(Object.keys(cat.getServers())).toContain('new:0');
-    expect(Object.keys(cat.getServers())).not.toContain('old:0');
+    const changes: string[][] = [];
+    const cat = createCatalog({ settings, siteUrl: base, onChange: (c, servers) => changes.push([...c.map((e) => String(e.id)), ...Object.keys(servers)]) });
+    const answers = await Promise.all([...Array.from({ length: 3000 }, () => cat.fetchCatalogChannel()), cat.refreshCatalog()]);
+    expect(seen).toHaveLength(1);
+    expect(changes).toEqual([['kelvarine', 'n1', 'mainDirect', 'mainProxy', 'devDirect', 'devProxy', 'n1:0']]);
+    for (const answer of answers.slice(0, 3000)) expect(answer).toEqual(cat.snapshot());
+    expect(answers[3000]).toEqual(cat.getCatalog());
+    // Once it has ended, a forced refresh sends its own request again.
+    expect((await cat.refreshCatalog({ force: true })).map((e) => e.id)).toEqual(['kelvarine', 'n2']);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('a refresh joined to a failing request keeps the catalog, and the next one asks again', async () => {
+    handler = (q) => setTimeout(() => q.socket.destroy(), 50);
+    const cat = createCatalog({ settings, siteUrl: base });
+    const answers = await Promise.all([cat.refreshCatalog({ force: true }), cat.refreshCatalog(), cat.fetchCatalogChannel()]);
+    expect(seen).toHaveLength(1);
+    expect(answers[0]).toEqual(cat.FALLBACK_CATALOG);
+    expect(answers[2].catalog).toEqual(cat.FALLBACK_CATALOG);
+    handler = json(200, { ok: true, servers: [] });
+    await cat.refreshCatalog();
+    expect(seen).toHaveLength(2);
+    expect(cat.fetchedAt()).toBeGreaterThan(0);
   });
 
   it('publishes copies: a caller cannot change the held catalog or records', async () => {
@@ -308,29 +327,72 @@ describe('refreshCatalog', () => {
   });
 });
 
-describe('requestSiteJson', () => {
-  it('POSTs exactly "{}" with the bearer token and reports status and body', async () => {
-    handler = json(401, { ok: false, error: 'session_expired' });
-    const cat = createCatalog({ settings, siteUrl: base });
-    const answer = await cat.requestSiteJson('/api/servers/7/play', { method: 'POST', token: 'tok-1' });
-    expect(answer).toEqual({ ok: true, status: 401, data: { ok: false, error: 'session_expired' } });
-    expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/servers/7/play', body: '{}' });
-    expect(seen[0].headers).toMatchObject({ 'content-length': '2', 'content-type': 'application/json', authorization: 'Bearer tok-1' });
-  });
-
+describe('catalog caps', () => {
+  const many = (count: number, make: (i: number) => unknown) => Array.from({ length: count }, (_, i) => make(i));
   it.each([
-    ['a token over plain HTTP to an outside host', 'http://site.invalid', '/x', { token: 't' }, 'insecure_transport'],
-    ['a path without a leading slash', null, 'api/catalog', {}, 'bad_path'],
-    ['a protocol-relative path', null, '//evil.invalid/x', {}, 'bad_path'],
-  ] as const)('refuses %s without a request', async (_name, siteUrl, path, options, error) => {
-    const cat = createCatalog({ settings, siteUrl: siteUrl ?? base });
-    expect(await cat.requestSiteJson(path, options)).toEqual({ ok: false, error });
-    expect(seen).toHaveLength(0);
+    ['25,000 routes in one entry', [entry(7, 'partner', many(25000, (i) => r('', `h${i}.test`, 1 + (i % 60000))))], 1, MAX_ROUTES_PER_ENTRY, 0, 25000 - MAX_ROUTES_PER_ENTRY],
+    ['10,000 entries', many(10000, (i) => entry(`p${i}`, 'partner', [r('', 'p.test')])), MAX_ENTRIES, MAX_ENTRIES, 10000 - MAX_ENTRIES, 0],
+  ])('keeps the capped part of %s and logs the rest once', async (_name, servers, entries, records, droppedEntries, droppedRoutes) => {
+    handler = json(200, { ok: true, servers });
+    const lines: string[] = [];
+    const cat = createCatalog({ settings, siteUrl: base, log: (line) => lines.push(line) });
+    const start = performance.now();
+    const catalog = await cat.refreshCatalog({ force: true });
+    expect(performance.now() - start).toBeLessThan(2000);
+    // The fallback home comes first, with its four records.
+    expect(catalog).toHaveLength(entries + 1);
+    expect(Object.keys(cat.getServers())).toHaveLength(records + 4);
+    // The website's order holds: its first entries and their first routes are the ones kept.
+    const given = servers as { id: unknown; routes: unknown[] }[];
+    expect(catalog.slice(1).map((e) => e.id)).toEqual(given.slice(0, entries).map((e) => e.id));
+    expect(catalog[entries].routes).toEqual(given[entries - 1].routes.slice(0, MAX_ROUTES_PER_ENTRY));
+    expect(lines).toEqual([`catalog capped: ${droppedEntries} entries past ${MAX_ENTRIES} and ${droppedRoutes} routes past ${MAX_ROUTES_PER_ENTRY} per entry dropped`]);
   });
 
-  it('fails with "timeout" when the website stays silent', async () => {
-    handler = () => {};
-    const cat = createCatalog({ settings, siteUrl: base });
-    expect(await cat.requestSiteJson('/slow', { timeoutMs: 150 })).toEqual({ ok: false, error: 'timeout' });
+  it('counts only good routes against the cap and logs nothing for a catalog within it', async () => {
+    const routes = [...many(50, () => r('', 'bad host')), ...many(MAX_ROUTES_PER_ENTRY, (i) => r('', `ok${i}.test`))];
+    handler = json(200, { ok: true, servers: [entry(7, 'partner', routes)] });
+    const lines: string[] = [];
+    const cat = createCatalog({ settings, siteUrl: base, log: (line) => lines.push(line) });
+    const catalog = await cat.refreshCatalog({ force: true });
+    expect(catalog[1].routes.map((route) => route.host)).toEqual(many(MAX_ROUTES_PER_ENTRY, (i) => `ok${i}.test`));
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('route hosts', () => {
+  it.each([
+    ['play.example.test', true],
+    ['a', true],
+    ['A-1.b2', true],
+    ['1.2.3.example', true],
+    ['xn--80ak6aa92e.test', true],
+    ['0.0.0.0', true],
+    ['255.255.255.255', true],
+    ['127.0.3.1', true],
+    [`${'a'.repeat(63)}.test`, true],
+    [Array.from({ length: 4 }, () => 'a'.repeat(61)).join('.') + '.ab', true],
+    ['999.999.999.999', false],
+    ['256.0.0.1', false],
+    ['1.2.3', false],
+    ['1.2.3.4.5', false],
+    ['01.02.03.004', false],
+    ['0x7f.0.0.1', false],
+    ['play.0x7f', false],
+    ['2130706433', false],
+    ['a..b', false],
+    ['a-', false],
+    ['-a', false],
+    ['a.', false],
+    ['.a', false],
+    ['', false],
+    [`${'a'.repeat(68)}.test`, false],
+    [Array.from({ length: 4 }, () => 'a'.repeat(62)).join('.') + '.ab', false],
+    ['under_score.test', false],
+    ['пример.test', false],
+    ['a b', false],
+    ['[::1]', false],
+  ])('%s: %s', (host, expected) => {
+    expect(validHost(host)).toBe(expected);
   });
 });

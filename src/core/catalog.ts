@@ -1,37 +1,42 @@
 // The server catalog from the website, the built-in home server, and the server records derived
 // from every route. Kept ids ("mainDirect" ...) survive renames so saved preferences keep matching.
-import dns from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import type { CatalogEntry, CatalogResult, RouteKind, RouteRecord, ServerRecord, ServersById } from '../shared/catalog.ts';
+import { HOME_GAME, gameIdOf, idMap, isRecord, messageOf, validPort } from '../shared/values.ts';
 import type { Settings } from './config.ts';
-import type { Resolver } from '../platform/platform.ts';
-import { idMap, isRecord } from './files.ts';
-import { httpRequest } from './http.ts';
-import { systemIpv4Lookup } from './hostResolve.ts';
+import { createSiteClient, type SiteJsonResult } from './site.ts';
 
-export const HOME_GAME = 'kelvarine';
 export const CATALOG_TTL_MS = 15000;
 export const CATALOG_PATH = '/api/catalog';
 export const CATALOG_TIMEOUT_MS = 6000;
 export const CATALOG_DEADLINE_MS = 12000;
 export const CATALOG_MAX_BYTES = 4 * 1024 * 1024;
-export const SITE_TIMEOUT_MS = 10000;
-export const USER_AGENT = 'KelvarineLauncher';
 /** Deepest nesting kept in an entry's fields; real documents are a handful of levels deep. */
 export const MAX_ENTRY_DEPTH = 32;
+/**
+ * The community lists tens of servers. Each entry becomes a page card and its routes probe
+ * records, so a catalog past these caps is a broken or hostile one: the rest is dropped rather
+ * than letting it make thousands of cards and a probe round of tens of thousands of routes.
+ */
+export const MAX_ENTRIES = 200;
+/** A server has a direct route, a proxy route and perhaps a mirror or two. */
+export const MAX_ROUTES_PER_ENTRY = 8;
 /** Status kinds of the home server; a partner may not take them as its id. */
 const RESERVED_IDS = new Set([HOME_GAME, 'main', 'dev']);
 
 export type CatalogSettings = Settings['catalog'];
 
-const HOST_RE = /^[A-Za-z0-9][A-Za-z0-9.-]*$/;
+// One pattern each, not a split into labels: every route of every refresh passes here.
+const HOST_NAME_RE = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const IPV4_RE = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+// A last label that reads as a number makes URL parsers and game clients take the whole host as
+// an address ("2130706433", "0x7f.1", "1.2.3"), so it must then be a plain dotted quad.
+const NUMERIC_END_RE = /(?:^|\.)(?:\d+|0x[0-9a-f]*)$/i;
 
+/** A dotted-quad IPv4 address (decimal, no leading zeros) or a host name of plain labels. */
 export function validHost(host: unknown): host is string {
-  return typeof host === 'string' && host.length <= 253 && HOST_RE.test(host);
-}
-
-export function validPort(port: unknown): port is number {
-  return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
+  if (typeof host !== 'string' || host.length === 0 || host.length > 253) return false;
+  return NUMERIC_END_RE.test(host) ? IPV4_RE.test(host) : HOST_NAME_RE.test(host);
 }
 
 export function fallbackCatalog(cs: CatalogSettings): CatalogEntry[] {
@@ -90,12 +95,23 @@ function withinDepth(value: unknown, limit: number): boolean {
   return true;
 }
 
-/** Cleans the website's list: bad routes and entries go, unknown fields stay. Never throws. */
-export function sanitizeEntries(list: readonly unknown[]): CatalogEntry[] {
+export interface SanitizedCatalog {
+  entries: CatalogEntry[];
+  /** Entries past MAX_ENTRIES, left unread. */
+  droppedEntries: number;
+  /** Routes past MAX_ROUTES_PER_ENTRY, summed over the kept entries. */
+  droppedRoutes: number;
+}
+
+/** Cleans the website's list: bad routes and entries go, unknown fields stay, the caps hold. Never throws. */
+export function sanitizeCatalog(list: readonly unknown[]): SanitizedCatalog {
   const out: CatalogEntry[] = [];
   const seen = new Set<string>();
   let haveHome = false;
-  for (const raw of list) {
+  let droppedRoutes = 0;
+  let index = 0;
+  for (; index < list.length && out.length < MAX_ENTRIES; index += 1) {
+    const raw = list[index];
     if (!isRecord(raw)) continue;
     const id = raw.id;
     if (!((typeof id === 'string' && id.trim() !== '') || (typeof id === 'number' && Number.isFinite(id)))) continue;
@@ -105,13 +121,19 @@ export function sanitizeEntries(list: readonly unknown[]): CatalogEntry[] {
     if (!home && RESERVED_IDS.has(key)) continue;
     if (seen.has(key)) continue;
     const routes: RouteRecord[] = [];
+    let routesDropped = 0;
     if (Array.isArray(raw.routes)) {
-      for (const route of raw.routes as unknown[]) {
+      const given = raw.routes as unknown[];
+      let r = 0;
+      for (; r < given.length && routes.length < MAX_ROUTES_PER_ENTRY; r += 1) {
+        const route = given[r];
         if (!isRecord(route) || !validHost(route.host) || !validPort(route.port)) continue;
         routes.push({ label: typeof route.label === 'string' ? route.label : '', host: route.host, port: route.port });
       }
+      routesDropped = given.length - r;
     }
     if (routes.length === 0) continue;
+    droppedRoutes += routesDropped;
     seen.add(key);
     if (home) haveHome = true;
     // A field nested thousands deep parses, but cannot be serialised for the page without
@@ -119,7 +141,11 @@ export function sanitizeEntries(list: readonly unknown[]): CatalogEntry[] {
     const fields = Object.fromEntries(Object.entries(raw).filter(([, value]) => withinDepth(value, MAX_ENTRY_DEPTH)));
     out.push({ ...(fields as unknown as CatalogEntry), routes, game: gameOf(raw) });
   }
-  return out;
+  return { entries: out, droppedEntries: list.length - index, droppedRoutes };
+}
+
+export function sanitizeEntries(list: readonly unknown[]): CatalogEntry[] {
+  return sanitizeCatalog(list).entries;
 }
 
 function text(value: unknown, fallback = ''): string {
@@ -190,26 +216,15 @@ export function buildServers(catalog: readonly CatalogEntry[], cs: CatalogSettin
   return servers;
 }
 
-export interface SiteJsonOptions {
-  method?: 'GET' | 'POST';
-  token?: string;
-  timeoutMs?: number;
-  /** Overall bound of the exchange; twice the time-out when not given. */
-  deadlineMs?: number;
-  maxBytes?: number;
-}
-
-export type SiteJsonResult = { ok: true; status: number; data: unknown } | { ok: false; error: string };
-
 export interface CatalogOptions {
   settings: Pick<Settings, 'catalog'>;
-  /** The website base URL, without a trailing "/". */
+  /** The website base URL; a trailing "/" is dropped. */
   siteUrl: string;
+  /** Name look-up for the website request (the host resolver's IPv4-first hook). */
+  lookup: LookupFunction;
   log?: (line: string) => void;
-  /** Called after an accepted refresh (the resource preload follows the home archive). */
-  onAccepted?: (catalog: CatalogEntry[], servers: ServersById) => void;
-  /** The system resolver (IPv4 only); Node's own when not given. */
-  resolver?: Resolver;
+  /** Called after each accepted refresh (the resource preload follows the home archive). */
+  onChange?: (catalog: CatalogEntry[], servers: ServersById) => void;
   now?: () => number;
   catalogTimeoutMs?: number;
   catalogDeadlineMs?: number;
@@ -224,14 +239,8 @@ export interface Catalog {
   snapshot(): CatalogResult;
   catalogEntry(game: string): CatalogEntry | null;
   gameIdOf(record: ServerRecord | null | undefined): string;
-  requestSiteJson(path: string, options?: SiteJsonOptions): Promise<SiteJsonResult>;
   fetchedAt(): number;
   fetchCatalogChannel(): Promise<CatalogResult>;
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 /** Freezes a parsed JSON value throughout, without recursion (outside nesting can be deep). */
@@ -259,110 +268,72 @@ function freezeServers(servers: ServersById): ServersById {
   return Object.freeze(servers);
 }
 
-function parseJson(body: Buffer): unknown {
-  if (body.length === 0) return null;
-  try {
-    // A blank body fails to parse as well, which is the same null.
-    return JSON.parse(body.toString('utf8')) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 export function createCatalog(options: CatalogOptions): Catalog {
   const cs = options.settings.catalog;
   const log = options.log ?? (() => {});
   const now = options.now ?? Date.now;
-  const siteUrl = options.siteUrl.replace(/\/+$/, '');
-  const lookup: LookupFunction = options.resolver
-    ? systemIpv4Lookup(options.resolver)
-    : (host, lookupOptions, callback) => dns.lookup(host, { ...lookupOptions, family: 4 }, callback);
+  const site = createSiteClient({ siteUrl: options.siteUrl, lookup: options.lookup });
   const FALLBACK_CATALOG = fallbackCatalog(cs);
 
   const state = {
     catalog: deepFreeze(FALLBACK_CATALOG),
     servers: freezeServers(buildServers(FALLBACK_CATALOG, cs)),
     fetchedAt: 0,
-    /** Number of the most recently started catalog request; only its answer may be accepted. */
-    generation: 0,
+    /** The website request under way; every refresh meanwhile joins it instead of sending its own. */
+    inflight: null as Promise<void> | null,
   };
 
   // The held records are frozen, so handing them out cannot change them; only the containers are new.
   const copyCatalog = (): CatalogEntry[] => [...state.catalog];
   const copyServers = (): ServersById => Object.assign(idMap<ServerRecord>(), state.servers);
 
-  async function requestSiteJson(path: string, opts: SiteJsonOptions = {}): Promise<SiteJsonResult> {
-    if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//')) return { ok: false, error: 'bad_path' };
-    let url: URL;
-    try {
-      url = new URL(siteUrl + path);
-    } catch {
-      return { ok: false, error: 'bad_url' };
-    }
-    const method = opts.method ?? 'GET';
-    const timeoutMs = opts.timeoutMs ?? SITE_TIMEOUT_MS;
-    const headers: Record<string, string> = { Accept: 'application/json', 'User-Agent': USER_AGENT };
-    if (opts.token) {
-      // A session token never crosses the network in clear.
-      if (url.protocol !== 'https:' && !isLoopbackHost(url.hostname)) return { ok: false, error: 'insecure_transport' };
-      headers.Authorization = `Bearer ${opts.token}`;
-    }
-    if (method === 'POST') {
-      headers['Content-Type'] = 'application/json';
-      headers['Content-Length'] = '2';
-    }
-    const answer = await httpRequest(url.href, {
-      method,
-      headers,
-      body: method === 'POST' ? '{}' : undefined,
-      timeoutMs,
-      deadlineMs: opts.deadlineMs ?? timeoutMs * 2,
-      maxBytes: opts.maxBytes ?? CATALOG_MAX_BYTES,
-      lookup,
-    });
-    if (!answer.ok) return { ok: false, error: answer.code === 'timeout' || answer.code === 'deadline' ? 'timeout' : answer.error };
-    return { ok: true, status: answer.status, data: parseJson(answer.body) };
-  }
-
-  async function refreshCatalog(opts: { force?: boolean } = {}): Promise<CatalogEntry[]> {
-    if (!opts.force && state.fetchedAt > 0 && now() - state.fetchedAt < CATALOG_TTL_MS) return copyCatalog();
-    const generation = ++state.generation;
+  async function fetchOnce(): Promise<void> {
     let answer: SiteJsonResult;
     try {
-      answer = await requestSiteJson(CATALOG_PATH, {
+      answer = await site.requestSiteJson(CATALOG_PATH, {
         method: 'GET',
         timeoutMs: options.catalogTimeoutMs ?? CATALOG_TIMEOUT_MS,
         deadlineMs: options.catalogDeadlineMs ?? CATALOG_DEADLINE_MS,
         maxBytes: CATALOG_MAX_BYTES,
       });
     } catch (error) {
-      answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+      answer = { ok: false, error: messageOf(error) };
     }
-    if (generation !== state.generation) return copyCatalog();
     if (!answer.ok || answer.status !== 200 || !isRecord(answer.data) || answer.data.ok !== true || !Array.isArray(answer.data.servers)) {
       log(`catalog refresh rejected: ${answer.ok ? `status ${answer.status}` : answer.error}`);
-      return copyCatalog();
+      return;
     }
-    const kept = sanitizeEntries(answer.data.servers as unknown[]);
-    const catalog = kept.some((e) => e.role === 'home') ? kept : [...FALLBACK_CATALOG, ...kept];
+    const { entries, droppedEntries, droppedRoutes } = sanitizeCatalog(answer.data.servers as unknown[]);
+    if (droppedEntries > 0 || droppedRoutes > 0) {
+      log(`catalog capped: ${droppedEntries} entries past ${MAX_ENTRIES} and ${droppedRoutes} routes past ${MAX_ROUTES_PER_ENTRY} per entry dropped`);
+    }
+    const catalog = entries.some((e) => e.role === 'home') ? entries : [...FALLBACK_CATALOG, ...entries];
     state.catalog = deepFreeze(catalog);
     state.servers = freezeServers(buildServers(catalog, cs));
     state.fetchedAt = now();
     try {
-      options.onAccepted?.(copyCatalog(), copyServers());
+      options.onChange?.(copyCatalog(), copyServers());
     } catch (error) {
-      log(`catalog follower failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`catalog follower failed: ${messageOf(error)}`);
     }
+  }
+
+  async function refreshCatalog(opts: { force?: boolean } = {}): Promise<CatalogEntry[]> {
+    if (!opts.force && state.fetchedAt > 0 && now() - state.fetchedAt < CATALOG_TTL_MS) return copyCatalog();
+    if (!state.inflight) {
+      state.inflight = fetchOnce()
+        .catch((error: unknown) => log(`catalog refresh failed: ${messageOf(error)}`))
+        .finally(() => {
+          state.inflight = null;
+        });
+    }
+    await state.inflight;
     return copyCatalog();
   }
 
   function catalogEntry(game: string): CatalogEntry | null {
     const entry = state.catalog.find((e) => e.game === game);
     return entry ?? null;
-  }
-
-  function gameIdOf(record: ServerRecord | null | undefined): string {
-    return record && typeof record.game === 'string' ? record.game : HOME_GAME;
   }
 
   async function fetchCatalogChannel(): Promise<CatalogResult> {
@@ -382,7 +353,6 @@ export function createCatalog(options: CatalogOptions): Catalog {
     snapshot,
     catalogEntry,
     gameIdOf,
-    requestSiteJson,
     fetchedAt: () => state.fetchedAt,
     fetchCatalogChannel,
   };

@@ -33,15 +33,18 @@ function fakeList() {
 function watcher(list: ReturnType<typeof fakeList>) {
   let clock = 1_000_000;
   const pushes: GameSession[] = [];
+  const focused: Array<[number[], string]> = [];
   const session = createGameSession({
-    platform: { app: { os: 'win32' }, processes: { list: list.list, focusGameWindow: async () => ({ ok: true }) } },
+    platform: { app: { os: 'win32' }, processes: { list: list.list, focusGameWindow: async (pids, imageName) => (focused.push([pids, imageName]), { ok: true }) } },
+    onChange: (snapshot) => pushes.push(snapshot),
     now: () => clock,
     pollMs: 60_000,
   });
-  session.startWatch((snapshot) => pushes.push(snapshot));
+  session.startWatch();
   return {
     session,
     pushes,
+    focused,
     advance(ms: number) {
       clock += ms;
     },
@@ -53,10 +56,15 @@ const target = { serverId: 'mainDirect', game: 'kelvarine', label: 'Прямой
 
 describe('gameSession with a scripted process list', () => {
   it('reports at the start even when polled before it', async () => {
-    const session = createGameSession({ platform: { app: { os: 'win32' }, processes: { list: fakeList().list, focusGameWindow: async () => ({ ok: true }) } }, pollMs: 60_000 });
-    expect(await session.poll()).toEqual({ running: false, launching: false, pids: [], count: 0 });
     const pushes: GameSession[] = [];
-    session.startWatch((snapshot) => pushes.push(snapshot));
+    const session = createGameSession({
+      platform: { app: { os: 'win32' }, processes: { list: fakeList().list, focusGameWindow: async () => ({ ok: true }) } },
+      onChange: (snapshot) => pushes.push(snapshot),
+      pollMs: 60_000,
+    });
+    expect(await session.poll()).toEqual({ running: false, launching: false, pids: [], count: 0 });
+    expect(pushes).toEqual([]);
+    session.startWatch();
     await session.poll();
     expect(pushes).toEqual([{ running: false, launching: false, pids: [], count: 0 }]);
     session.stopWatch();
@@ -111,6 +119,9 @@ describe('gameSession with a scripted process list', () => {
     await w.session.poll();
     expect(w.pushes.length).toBe(1);
     expect(w.session.getSession()).toMatchObject({ count: 2, pids: [812, 1044] });
+    // Focus asks for the game's own window among exactly the clients seen.
+    expect(await w.session.focusDreamseeker()).toEqual({ ok: true });
+    expect(w.focused).toEqual([[[812, 1044], 'dreamseeker.exe']]);
     w.session.rememberTarget({ label: 'Через прокси' });
     await w.session.poll();
     expect(w.pushes.length).toBe(1);
@@ -182,11 +193,12 @@ describe('gameSession with a scripted process list', () => {
           focusGameWindow: () => Promise.reject(new Error('no shell')),
         },
       },
+      onChange: () => {
+        throw new Error('page gone');
+      },
       pollMs: 60_000,
     });
-    session.startWatch(() => {
-      throw new Error('page gone');
-    });
+    session.startWatch();
     expect(await session.poll()).toEqual({ running: false, launching: false, pids: [], count: 0 });
     expect(await session.focusDreamseeker()).toEqual({ ok: false, error: 'no shell' });
     expect(await session.listRunningByondProcesses()).toEqual([]);
@@ -240,9 +252,9 @@ describe('gameSession with real stand-in clients', () => {
       list: async (names: readonly string[]) => (await processes.list(names)).filter((entry) => pids.includes(entry.pid)),
       focusGameWindow: processes.focusGameWindow,
     };
-    const session = createGameSession({ platform: { app, processes: ours }, pollMs: 50 });
     const pushes: GameSession[] = [];
-    session.startWatch((snapshot) => pushes.push(snapshot));
+    const session = createGameSession({ platform: { app, processes: ours }, onChange: (snapshot) => pushes.push(snapshot), pollMs: 50 });
+    session.startWatch();
     await until(pushes, (s) => s.running);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(pushes.length).toBe(1);

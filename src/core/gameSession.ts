@@ -2,6 +2,7 @@
 // "launching" state after a launch, and remembers which server the player went to.
 import type { AppInfo, Processes } from '../platform/platform.ts';
 import type { GameSession } from '../shared/runtime.ts';
+import { messageOf } from '../shared/values.ts';
 
 export const POLL_MS = 2000;
 export const LAUNCH_GRACE_MS = 12000;
@@ -16,8 +17,15 @@ export interface SessionTarget {
   label?: string | null;
 }
 
+/** What the watcher needs of the process layer; the image name tells it which window is the game's. */
+export interface SessionProcesses extends Pick<Processes, 'list'> {
+  focusGameWindow(pids: number[], imageName: string): Promise<{ ok: boolean; error?: string }>;
+}
+
 export interface GameSessionOptions {
-  platform: { app: Pick<AppInfo, 'os'>; processes: Pick<Processes, 'list' | 'focusGameWindow'> };
+  platform: { app: Pick<AppInfo, 'os'>; processes: SessionProcesses };
+  /** Every changed session, once the watch has started. */
+  onChange?: (session: GameSession) => void;
   log?: (line: string) => void;
   now?: () => number;
   pollMs?: number;
@@ -25,7 +33,7 @@ export interface GameSessionOptions {
 }
 
 export interface GameSessionWatcher {
-  startWatch(handler: (session: GameSession) => void): void;
+  startWatch(): void;
   stopWatch(): void;
   getSession(): GameSession;
   poll(): Promise<GameSession>;
@@ -35,7 +43,6 @@ export interface GameSessionWatcher {
   /** Distinct names of the running BYOND programs; only Windows has a BYOND pager to care about. */
   listRunningByondProcesses(): Promise<string[]>;
   focusDreamseeker(): Promise<{ ok: boolean; error?: string }>;
-  handlers: { 'get-game-session': () => GameSession };
 }
 
 interface Inner {
@@ -74,7 +81,7 @@ export function createGameSession(options: GameSessionOptions): GameSessionWatch
   const graceMs = options.graceMs ?? LAUNCH_GRACE_MS;
 
   const inner: Inner = { running: false, launching: false, pids: [], startedAt: null, launchUntil: 0, serverId: null, game: null, label: null };
-  let handler: ((session: GameSession) => void) | null = null;
+  let watching = false;
   let timer: ReturnType<typeof setInterval> | null = null;
   let lastSignature: string | null = null;
   // Polls may overlap; one that began before the last applied observation is stale.
@@ -82,16 +89,16 @@ export function createGameSession(options: GameSessionOptions): GameSessionWatch
   let applied = 0;
 
   function report(): void {
-    // Nothing is reported without a handler, so the first poll after the start still reports.
-    if (!handler) return;
+    // Nothing is reported before the watch starts, so its first poll still reports.
+    if (!watching) return;
     const session = snapshotOf(inner);
     const signature = sessionSignature(session);
     if (signature === lastSignature) return;
     lastSignature = signature;
     try {
-      handler?.(session);
+      options.onChange?.(session);
     } catch (error) {
-      log(`game session handler failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`game session listener failed: ${messageOf(error)}`);
     }
   }
 
@@ -147,8 +154,8 @@ export function createGameSession(options: GameSessionOptions): GameSessionWatch
   }
 
   return {
-    startWatch(next) {
-      handler = next;
+    startWatch() {
+      watching = true;
       stopWatch();
       void poll();
       timer = setInterval(() => void poll(), pollMs);
@@ -182,11 +189,10 @@ export function createGameSession(options: GameSessionOptions): GameSessionWatch
     },
     async focusDreamseeker() {
       try {
-        return await processes.focusGameWindow([...inner.pids]);
+        return await processes.focusGameWindow([...inner.pids], CLIENT_NAME);
       } catch (error) {
-        return { ok: false, error: error instanceof Error ? error.message : 'focus_failed' };
+        return { ok: false, error: messageOf(error) || 'focus_failed' };
       }
     },
-    handlers: { 'get-game-session': () => snapshotOf(inner) },
   };
 }

@@ -11,7 +11,7 @@ import type { Resolver } from '../platform/platform.ts';
 import { createCatalog } from './catalog.ts';
 import { createHostResolver } from './hostResolve.ts';
 import { createPrefsStore } from './prefs.ts';
-import { applyProxyPathEstimate, createProbe, httpTtfbMs, median, recommendFromProbes, recommendRoute, tcpConnectMs } from './probe.ts';
+import { PROBE_CONCURRENCY, applyProxyPathEstimate, createProbe, httpTtfbMs, inPool, median, recommendFromProbes, recommendRoute, tcpConnectMs } from './probe.ts';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const closers: (() => void)[] = [];
@@ -286,14 +286,15 @@ describe('probeServersChannel', () => {
     await new Promise<void>((r) => site.listen(0, A, r));
     closers.push(() => site.close());
     const cs = { playHost: A, proxyHost: 'proxy.test', homePort: 1, devPort: closed, directLabel: 'Прямой', proxyLabel: 'Через прокси', devDirectHint: '', devProxyHint: '' };
-    const catalog = createCatalog({ settings: { catalog: cs }, siteUrl: `http://${A}:${(site.address() as net.AddressInfo).port}` });
+    const hostResolver = createHostResolver({ resolver: fakeResolver({ 'proxy.test': A }) });
+    const catalog = createCatalog({ settings: { catalog: cs }, siteUrl: `http://${A}:${(site.address() as net.AddressInfo).port}`, lookup: hostResolver.lookupIpv4First });
     const dir = mkdtempSync(path.join(tmpdir(), 'probe-round-'));
     closers.push(() => rmSync(dir, { recursive: true, force: true }));
     const prefs = createPrefsStore(dir);
     prefs.write({ lastServerId: '7:0' });
     const probe = createProbe({
       catalog,
-      resolver: createHostResolver({ resolver: fakeResolver({ 'proxy.test': A }) }),
+      resolver: hostResolver,
       prefs,
       settings: { catalog: cs },
       timing: { topicTimeoutMs: 400, tcpTimeoutMs: 400, httpTimeoutMs: 400, lookupDeadlineMs: 200 },
@@ -316,6 +317,56 @@ describe('probeServersChannel', () => {
       expect(compact).toEqual({ ok: answer.probes[id].ok, ms: answer.probes[id].ms, method: answer.probes[id].method });
     }
     expect(Object.keys(catalog.getServers())).not.toContain('7:0');
+  });
+
+  it.each([
+    ['a lowered pool', 5, 40, 5],
+    ['the default pool', undefined, PROBE_CONCURRENCY * 3, PROBE_CONCURRENCY],
+  ])('keeps at most the pool of connections open at once: %s', async (_name, concurrency, count, pool) => {
+    const HOST = '127.0.3.33';
+    let open = 0;
+    let most = 0;
+    let total = 0;
+    const server = net.createServer((socket) => {
+      open += 1;
+      total += 1;
+      most = Math.max(most, open);
+      socket.on('error', () => {});
+      socket.once('data', () =>
+        setTimeout(() => {
+          // Counted as closed before the answer leaves, so the prober's next connect comes after.
+          open -= 1;
+          socket.end(Buffer.from([0, 0x83, 0, 2, 0x06, 0x31]));
+        }, 20),
+      );
+    });
+    await new Promise<void>((r) => server.listen(0, HOST, r));
+    closers.push(() => server.close());
+    const port = (server.address() as net.AddressInfo).port;
+    const records = servers(...Array.from({ length: count }, (_, i) => rec(`${i}:0`, 'direct', HOST, port, String(i), String(i))));
+    const probe = createProbe({
+      catalog: { refreshCatalog: async () => [], snapshot: () => ({ ok: true, servers: records, catalog: [] }) },
+      resolver: createHostResolver({ resolver: fakeResolver({}) }),
+      prefs: { read: () => ({}), write: () => ({}) },
+      settings: { catalog: { proxyHost: 'proxy.test' } },
+      timing: { topicTimeoutMs: 2000 },
+      concurrency,
+    });
+    const round = await probe.probeServersChannel();
+    expect(Object.values(round.probes).filter((p) => p.ok && p.method === 'topic')).toHaveLength(count);
+    expect(total).toBe(count);
+    expect(most).toBe(pool);
+  });
+
+  it('a pool keeps the order of its items whatever order they finish in', async () => {
+    const started: number[] = [];
+    const out = await inPool([30, 0, 20, 10, 0], 2, async (ms) => {
+      started.push(ms);
+      await wait(ms);
+      return ms * 2;
+    });
+    expect(out).toEqual([60, 0, 40, 20, 0]);
+    expect(started).toEqual([30, 0, 20, 10, 0]);
   });
 
   it('fails outright when lastProbes cannot be written', async () => {

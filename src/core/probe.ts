@@ -4,12 +4,11 @@ import net from 'node:net';
 import type { CatalogEntry, ServerRecord, ServersById } from '../shared/catalog.ts';
 import type { CompactProbe, ProbeResult, ProbeRound, Recommendation } from '../shared/probe.ts';
 import type { Prefs, PrefsPatch } from '../shared/prefs.ts';
+import { HOME_GAME, USER_AGENT, idMap, isRecord, messageOf, own, validPort } from '../shared/values.ts';
 import type { Catalog } from './catalog.ts';
-import { HOME_GAME } from './catalog.ts';
 import type { HostResolver } from './hostResolve.ts';
 import { topicRttMs, wholeMs } from './byondProbe.ts';
 import { httpStream } from './http.ts';
-import { idMap, isRecord } from './files.ts';
 
 export const PROBE_LOOKUP_DEADLINE_MS = 1000;
 export const PROBE_TOPIC_TIMEOUT_MS = 1200;
@@ -19,6 +18,11 @@ export const PROBE_HTTP_TIMEOUT_MS = 2500;
 export const HTTP_TIMEOUT_MS = 6000;
 export const RELAY_PORT = 50080;
 export const DIRECT_PREFERENCE = 1.15;
+/**
+ * Routes probed at once. Each holds one socket at a time, so this bounds the round's sockets: a
+ * real catalog has a few tens of routes and fits in one wave, a huge one cannot open thousands.
+ */
+export const PROBE_CONCURRENCY = 32;
 /** A relay that trickles its head still ends within this many time-outs. */
 const HTTP_DEADLINE_FACTOR = 2;
 
@@ -35,7 +39,7 @@ export function median(values: readonly number[]): number {
 }
 
 function validTarget(address: unknown, port: unknown): boolean {
-  return typeof address === 'string' && net.isIPv4(address) && typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
+  return typeof address === 'string' && net.isIPv4(address) && validPort(port);
 }
 
 /** TCP connect time in whole ms (at least 1), or null; nothing is sent. */
@@ -72,7 +76,7 @@ export async function httpTtfbMs(address: string, port: number = RELAY_PORT, tim
   const start = process.hrtime.bigint();
   const head = await httpStream(`http://${address}:${port}/`, {
     method: 'HEAD',
-    headers: { Connection: 'close', 'User-Agent': 'KelvarineLauncher' },
+    headers: { Connection: 'close', 'User-Agent': USER_AGENT },
     timeoutMs,
     deadlineMs: timeoutMs * HTTP_DEADLINE_FACTOR,
   });
@@ -81,10 +85,6 @@ export async function httpTtfbMs(address: string, port: number = RELAY_PORT, tim
   head.response.resume();
   head.abort();
   return ms;
-}
-
-function own<T>(map: unknown, key: string): T | undefined {
-  return isRecord(map) && Object.prototype.hasOwnProperty.call(map, key) ? (map[key] as T) : undefined;
 }
 
 /**
@@ -179,6 +179,8 @@ export interface ProbeOptions {
   settings: { catalog: { proxyHost: string } };
   log?: (line: string) => void;
   timing?: Partial<ProbeTiming>;
+  /** Routes probed at once (PROBE_CONCURRENCY when not given). */
+  concurrency?: number;
 }
 
 export interface Probe {
@@ -197,6 +199,21 @@ async function series(take: () => Promise<number | null>, count: number): Promis
   return values;
 }
 
+/** Maps the items with at most `limit` calls under way at once; results keep the items' order. */
+export async function inPool<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await work(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
 export function createProbe(options: ProbeOptions): Probe {
   const timing: ProbeTiming = {
     lookupDeadlineMs: PROBE_LOOKUP_DEADLINE_MS,
@@ -208,6 +225,8 @@ export function createProbe(options: ProbeOptions): Probe {
   };
   const log = options.log ?? (() => {});
   const relayHost = options.settings.catalog.proxyHost.toLowerCase();
+  const wanted = options.concurrency;
+  const concurrency = typeof wanted === 'number' && Number.isInteger(wanted) && wanted >= 1 ? wanted : PROBE_CONCURRENCY;
 
   async function measure(record: ServerRecord, samples: number): Promise<ProbeResult> {
     const base = { host: record.host, port: record.port };
@@ -246,7 +265,7 @@ export function createProbe(options: ProbeOptions): Probe {
     try {
       return await measure(record, count);
     } catch (error) {
-      log(`probe ${String(record?.id)} failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`probe ${String(record?.id)} failed: ${messageOf(error)}`);
       return { ok: false, ms: null, host: String(record?.host ?? ''), port: Number(record?.port ?? 0), ip: null, method: null };
     }
   }
@@ -256,7 +275,7 @@ export function createProbe(options: ProbeOptions): Probe {
     // One snapshot for the whole round: a refresh meanwhile cannot mix old and new records.
     const { servers, catalog } = options.catalog.snapshot();
     const records = Object.values(servers);
-    const results = await Promise.all(records.map((record) => probeServer(record, 1)));
+    const results = await inPool(records, concurrency, (record) => probeServer(record, 1));
     const measured = idMap<ProbeResult>();
     records.forEach((record, index) => (measured[record.id] = results[index]));
     const probes = applyProxyPathEstimate(measured, servers);

@@ -6,7 +6,11 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { systemIpv4Lookup } from './hostResolve.ts';
 import { createRscPreload, DISK_FULL_TEXT, PLAYING_RATE, RETRY_TEXT } from './rscPreload.ts';
+
+// Every address here is a loopback literal; a name reaching the resolver is a fault of the test.
+const noNames = systemIpv4Lookup({ lookupAll: async (host) => Promise.reject(Object.assign(new Error(`no lookup for ${host}`), { code: 'ENOTFOUND' })) });
 import { MAX_RELAYS } from './rsc/localServer.ts';
 import { parseContentRange } from './rsc/ranges.ts';
 import type { CatalogEntry } from '../shared/catalog.ts';
@@ -149,6 +153,7 @@ async function setup(opts: { playing?: () => boolean; preferredPort?: number; st
       for (const wake of waiters) wake();
     },
     isPlaying: opts.playing ?? (() => false),
+    lookup: noNames,
     idleTimeoutMs: opts.idleTimeoutMs,
   });
   cleanups.push(async () => {
@@ -202,6 +207,8 @@ describe('download loop', () => {
     // The same build again changes nothing and asks no mirror.
     t.preload.setTarget(md5, [...urls].reverse());
     expect(t.home.seen.length + t.foreign.seen.length).toBe(1);
+    // A target change is logged once; the repeat is no change.
+    expect(t.lines.filter((line) => line.startsWith('rsc target'))).toEqual([`rsc target ${md5}`]);
   });
 
   it('resumes a cut download on the other mirror with the right Range', async () => {

@@ -1,6 +1,5 @@
 // Downloads the home server's resource archive ahead of the game, resumes and throttles it, keeps
 // only the current build, and serves archives to the game client from a loopback port.
-import dns from 'node:dns';
 import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync, type WriteStream } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import type { LookupFunction } from 'node:net';
@@ -13,6 +12,7 @@ import { contentLength, contentRangeTotal, DIGEST_RE, parseContentRange } from '
 import type { CatalogEntry } from '../shared/catalog.ts';
 import type { Prefs } from '../shared/prefs.ts';
 import type { RscState } from '../shared/runtime.ts';
+import { HOME_GAME, messageOf, USER_AGENT, validPort, type Result } from '../shared/values.ts';
 
 export const PREFERRED_PORT = 41999;
 export const PLAYING_RATE = 3 * 1024 * 1024;
@@ -25,11 +25,9 @@ export const BACKOFF_STEP_MS = 2000;
 export const BACKOFF_MAX_MS = 30000;
 /** No build comes near this; a mirror claiming more is refused rather than filling the disk. */
 export const MAX_ARCHIVE_BYTES = 8 * 1024 * 1024 * 1024;
-export const USER_AGENT = 'KelvarineLauncher';
 export const RETRY_TEXT = 'Связь оборвалась, продолжаем…';
 export const DISK_FULL_TEXT = 'Не хватает места на диске для ресурсов игры, повторяем…';
 export const DISK_ERROR_TEXT = 'Не удаётся записать ресурсы игры на диск, повторяем…';
-const HOME_GAME = 'kelvarine';
 const RSC_URL_RE = /([0-9a-f]{32})\.zip$/;
 const URL_DIGEST_RE = /[0-9a-f]{32}\.zip$/;
 
@@ -43,13 +41,13 @@ export interface RscPreloadOptions {
   isPlaying(): boolean;
   /** Monotonic clock in milliseconds, for speed and progress pacing. */
   now?: () => number;
-  /** Name lookup for mirror requests; IPv4 only by default. */
-  lookup?: LookupFunction;
+  /** Name lookup for mirror requests (IPv4 first, with the deployment's fallback addresses). */
+  lookup: LookupFunction;
   /** A mirror silent for this long fails the attempt (and a relay). */
   idleTimeoutMs?: number;
 }
 
-export type RscStart = { ok: true; port: number } | { ok: false; error: string };
+export type RscStart = Result<{ port: number }>;
 
 export interface RscPreload {
   start(): Promise<RscStart>;
@@ -74,10 +72,6 @@ interface Loop {
   hashed: number | null;
 }
 
-const ipv4Lookup: LookupFunction = (hostname, options, callback) => {
-  dns.lookup(hostname, { ...options, family: 4 }, callback as (error: NodeJS.ErrnoException | null, address: string | dns.LookupAddress[], family?: number) => void);
-};
-
 function oneLine(text: string): string {
   // eslint-disable-next-line no-control-regex -- outside text must not split a log line
   return text.replace(/[\u0000-\u001f\u007f]+/g, ' ').slice(0, 300);
@@ -85,7 +79,7 @@ function oneLine(text: string): string {
 
 function diskFailure(error: unknown): Failure {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error) || 'disk error';
   return { ok: false, message, disk: code === 'ENOSPC' || code === 'EDQUOT' ? 'full' : 'error' };
 }
 
@@ -102,8 +96,10 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-function validPort(port: unknown): port is number {
-  return typeof port === 'number' && Number.isInteger(port) && port >= 0 && port <= 65535;
+/** The configured port, where 0 asks the system for any free one. */
+function preferredPortOf(settings: RscPreloadOptions['settings']): number {
+  const port = settings.rsc?.preferredPort;
+  return port === 0 || validPort(port) ? port : PREFERRED_PORT;
 }
 
 /** The size of a regular file, or null when there is none. */
@@ -127,7 +123,7 @@ function closeFile(stream: WriteStream): Promise<unknown> {
 export function createRscPreload(options: RscPreloadOptions): RscPreload {
   const { dir, isPlaying } = options;
   const now = options.now ?? (() => performance.now());
-  const lookup = options.lookup ?? ipv4Lookup;
+  const { lookup } = options;
   const idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   const log = (line: string) => {
     try {
@@ -267,7 +263,7 @@ export function createRscPreload(options: RscPreloadOptions): RscPreload {
     try {
       digest = await hasher.digest();
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, message: messageOf(error) || 'hash failed' };
     }
     if (digest !== loop.md5) return reset('md5_mismatch');
     try {
@@ -399,6 +395,7 @@ export function createRscPreload(options: RscPreloadOptions): RscPreload {
     current?.abort.abort();
     current = null;
     target = { md5, urls: [...urls] };
+    log(`rsc target ${md5}`);
     const zipSize = sizeOf(zipFile(md5));
     if (zipSize !== null) {
       cleanup(md5);
@@ -434,7 +431,7 @@ export function createRscPreload(options: RscPreloadOptions): RscPreload {
       }
       const started = await startLocalServer({
         dir,
-        preferredPort: validPort(options.settings.rsc?.preferredPort) ? options.settings.rsc.preferredPort : PREFERRED_PORT,
+        preferredPort: preferredPortOf(options.settings),
         log,
         relayUrls,
         lookup,

@@ -1,5 +1,6 @@
-// Where the later views plug into the shell and the play view. Every hook is optional: a view that is
-// not built in leaves its container with its first text, and the shell keeps working. A view module
+// Where the later views plug into the shell and the play view (context.ts says how a view is
+// written). Every hook is optional: a view that is not built in leaves its container with its first
+// text, and the shell keeps working. A view module
 // exports `registerX(ctx)`, which sets its entry of `ctx.hooks`; main.ts calls it before `boot()`.
 // Hooks run through `safely`, so a view's fault never stops start-up or the play view.
 import type { AuthChanged } from '../shared/account.ts';
@@ -7,12 +8,6 @@ import type { BundlePush } from '../shared/runtime.ts';
 
 export interface Hooks {
   routeMenu?: {
-    /** Marks of the menu rows and the trigger (first step of the selection display). */
-    sync(): void;
-    /** Rebuild the rows for the selected game. */
-    render(): void;
-    /** The route note (sixth step of the selection display). */
-    note?(): void;
     /** Wire the trigger, the rows, outside clicks and Escape once at start-up. */
     bind?(): void;
     /** One probe round ("probe-servers"). */

@@ -2,8 +2,9 @@
 import { connectBridge } from './bridge.ts';
 import type { LauncherApi } from '../shared/contract.ts';
 import type { PageContext } from './context.ts';
+import { decodingLauncher } from './decode.ts';
 import type { Hooks } from './hooks.ts';
-import { createState } from './state.ts';
+import { createStore } from './state.ts';
 import { createShell } from './shell.ts';
 import { createPlay } from './play.ts';
 import { registerRouteMenu } from './routeMenu.ts';
@@ -38,7 +39,9 @@ async function start(): Promise<void> {
   }
   window.launcher = launcher;
   const hooks: Hooks = {};
-  const ctx = { launcher, state: createState(), hooks } as PageContext;
+  const store = createStore();
+  // Shell and play view are filled in right after they are made: each is given the context it joins.
+  const ctx = { launcher: decodingLauncher(launcher), store, state: store.state, hooks } as PageContext;
   ctx.shell = createShell(ctx);
   ctx.play = createPlay(ctx);
   registerRouteMenu(ctx);

@@ -1,35 +1,12 @@
 // The play view: the server list, entering a server, theme and layout, the play button and the preload bar.
-import type { CatalogEntry, ServerRecord } from '../shared/catalog.ts';
-import type { GameSession, RscState } from '../shared/runtime.ts';
-import type { PageContext } from './context.ts';
+import type { CatalogEntry } from '../shared/catalog.ts';
+import { HOME_GAME, isRecord, own } from '../shared/values.ts';
+import type { PageContext, PlayApi } from './context.ts';
 import { errorText, safely } from './context.ts';
 import { byId, el, setShown } from './dom.ts';
 import { formatElapsedMs, formatSize, initialOf, newsPreviewText, shortDate } from './format.ts';
 import { layoutModule, type PageDocument, type PageElement } from './layout.ts';
-import { DEFAULT_SERVER_ID, HOME_GAME, gameIdFromSelection, gameIdOf, idleSession, isObject, own, recordOf, statusKindFromSelection } from './state.ts';
-
-export interface PlayApi {
-  enterWorld(game: string): void;
-  selectGame(game: string): void;
-  pickServerForGame(game: string): string;
-  autoServerForGame(game: string): string;
-  defaultServerForGame(game: string): string;
-  routeAuto(): boolean;
-  applyGameTheme(): void;
-  syncSelectionUI(): void;
-  renderWorlds(): void;
-  applyCatalog(servers: unknown, catalog: unknown): void;
-  pullCatalog(): Promise<void>;
-  lastPullAt(): number;
-  connect(): Promise<void>;
-  applyGameSession(snapshot: unknown): void;
-  renderRsc(rsc?: unknown): void;
-  renderLastLine(): void;
-  renderNewsPreview(): void;
-  syncPresenceContext(): void;
-  /** Wires the server list, the play button and the grid's links; once, at start-up. */
-  bind(): void;
-}
+import { gameIdFromSelection, recordOf, recordsOfGame, statusKindFromSelection, type Changes } from './state.ts';
 
 const HOME_TITLE = 'KELVARINE';
 const HOME_SUBTITLE = 'Космическая станция · Space Station 13';
@@ -50,76 +27,32 @@ const PART_IDS: Record<string, { node: string; target: string }> = {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/** The first element of a type, read loosely: each type has its own content fields. */
-function firstOfType(doc: PageDocument | null, type: string): Record<string, unknown> {
-  const found: PageElement | undefined = doc?.elements.find((element) => element.type === type);
-  return found ? (found as unknown as Record<string, unknown>) : {};
+/** The first element of a type in the page document. */
+function firstOfType<T extends PageElement['type']>(doc: PageDocument | null, type: T): PageElement & { type: T } | undefined {
+  return doc?.elements.find((element): element is PageElement & { type: T } => element.type === type);
 }
 
-function normaliseSession(snapshot: unknown): GameSession {
-  if (!isObject(snapshot)) return idleSession();
-  const count = typeof snapshot.count === 'number' && Number.isFinite(snapshot.count) ? snapshot.count : 0;
-  const startedAt = typeof snapshot.startedAt === 'number' && Number.isFinite(snapshot.startedAt) ? snapshot.startedAt : undefined;
-  return {
-    running: snapshot.running === true,
-    launching: snapshot.launching === true,
-    pids: Array.isArray(snapshot.pids) ? snapshot.pids.filter((pid): pid is number => typeof pid === 'number') : [],
-    count,
-    ...(startedAt !== undefined ? { startedAt } : {}),
-  };
-}
+/** Changes after which the whole view is drawn again. */
+const REDRAW_ON = ['boot', 'catalog', 'selection', 'view'] as const;
 
 export function createPlay(ctx: PageContext): PlayApi {
-  const { state, hooks } = ctx;
+  const { state, store, hooks } = ctx;
   let themeVarNames: string[] = [];
   let lastPull = 0;
   let worldsKey = '';
+  // The play label the selected server's page document asks for.
+  let playLabel = DEFAULT_PLAY_LABEL;
 
-  const records = (): ServerRecord[] => Object.keys(state.servers).map((id) => recordOf(state, id)).filter((r): r is ServerRecord => !!r);
-  const recordOfGame = (id: unknown, game: string) => {
-    const record = recordOf(state, id);
-    return record && gameIdOf(record) === game ? record : undefined;
-  };
-  const entryOfGame = (game: string): CatalogEntry | undefined => state.catalog.find((entry) => isObject(entry) && entry.game === game);
-
-  function defaultServerForGame(game: string): string {
-    return records().find((record) => gameIdOf(record) === game && record.kind !== 'dev')?.id ?? DEFAULT_SERVER_ID;
-  }
-
-  function autoServerForGame(game: string): string {
-    const recommended = own(state.recommendedByGame, game);
-    return recordOfGame(recommended, game) ? (recommended as string) : defaultServerForGame(game);
-  }
-
-  const routeAuto = () => state.prefs.routeMode !== 'manual';
-
-  function pickServerForGame(game: string): string {
-    if (routeAuto()) return autoServerForGame(game);
-    const byGame = isObject(state.prefs.lastServerByGame) ? state.prefs.lastServerByGame : {};
-    for (const candidate of [own(byGame, game), own(state.recommendedByGame, game), state.prefs.lastServerId]) {
-      if (recordOfGame(candidate, game)) return candidate as string;
-    }
-    return defaultServerForGame(game);
-  }
-
-  function selectGame(game: string): void {
-    if (gameIdFromSelection(state) === game) {
-      applyGameTheme();
-      return;
-    }
-    const kindBefore = statusKindFromSelection(state);
-    const id = pickServerForGame(game);
-    state.selectedId = id;
-    const byGame = { ...(isObject(state.prefs.lastServerByGame) ? state.prefs.lastServerByGame : {}), [game]: id };
-    state.prefs.lastServerByGame = byGame;
-    ctx.launcher.savePrefs({ lastServerId: id, lastServerByGame: byGame }).catch((error: unknown) => console.error(error));
-    applyGameTheme();
-    if (statusKindFromSelection(state) !== kindBefore && state.view === 'account') safely(() => hooks.account?.load?.());
-  }
+  const entryOfGame = (game: string): Readonly<CatalogEntry> | undefined => state.catalog.find((entry) => entry.game === game);
 
   function enterWorld(game: string): void {
-    selectGame(game);
-    safely(() => hooks.routeMenu?.render());
+    const kindBefore = statusKindFromSelection(state);
+    const patch = store.enterGame(game);
+    if (patch) {
+      ctx.launcher.savePrefs(patch).catch((error: unknown) => console.error(error));
+      if (statusKindFromSelection(state) !== kindBefore && state.view === 'account') safely(() => hooks.account?.load?.());
+    }
+    // Showing the home view draws the play view again, for a new game or the same.
     ctx.shell.setView('home');
     syncPresenceContext();
     safely(() => hooks.status?.load());
@@ -129,32 +62,32 @@ export function createPlay(ctx: PageContext): PlayApi {
     return el('button', { type: 'button', class: look, title: url, text: label, data: { href: url } });
   }
 
-  function applyTexts(doc: PageDocument | null, entry: CatalogEntry | undefined, home: boolean): void {
-    const title = text(firstOfType(doc, 'title').text).trim();
-    const name = text(entry?.name) || 'Сервер';
+  function applyTexts(doc: PageDocument | null, entry: Readonly<CatalogEntry> | undefined, home: boolean): void {
+    const title = (firstOfType(doc, 'title')?.text ?? '').trim();
+    const name = entry?.name || 'Сервер';
     const titleNode = byId('lobby-title');
     if (titleNode) titleNode.textContent = title || (home ? HOME_TITLE : name.toUpperCase());
 
     const subtitleNode = byId('lobby-subtitle');
-    if (subtitleNode) subtitleNode.textContent = text(entry?.description).trim() ? text(entry?.description) : home ? HOME_SUBTITLE : '';
+    if (subtitleNode) subtitleNode.textContent = entry?.description.trim() ? entry.description : home ? HOME_SUBTITLE : '';
 
     const tagsNode = byId('hero-tags');
     if (tagsNode) {
-      const tags = Array.isArray(entry?.tags) ? entry.tags.filter((tag): tag is string => typeof tag === 'string' && !!tag.trim()).slice(0, MAX_TAGS) : [];
+      const tags = (entry?.tags ?? []).filter((tag) => !!tag.trim()).slice(0, MAX_TAGS);
       tagsNode.replaceChildren(...tags.map((tag, index) => el('span', { class: index === 1 ? 'tag tag-alt' : 'tag', text: tag.toUpperCase() })));
     }
 
     const statusTitle = byId('status-card-title');
-    if (statusTitle) statusTitle.textContent = text(firstOfType(doc, 'status').text).trim() || (home ? '// статус станции' : '// статус сервера');
+    if (statusTitle) statusTitle.textContent = (firstOfType(doc, 'status')?.text ?? '').trim() || (home ? '// статус станции' : '// статус сервера');
 
     const newsTitle = byId('news-preview-title');
-    if (newsTitle) newsTitle.textContent = text(firstOfType(doc, 'news').text).trim() || '// последние изменения';
+    if (newsTitle) newsTitle.textContent = (firstOfType(doc, 'news')?.text ?? '').trim() || '// последние изменения';
 
     const play = firstOfType(doc, 'play');
-    state.playLabelDefault = text(play.label).trim() || DEFAULT_PLAY_LABEL;
-    setShown(byId('route-dropdown'), play.route !== false);
-    setShown(byId('refresh-probes'), play.refresh !== false);
-    setShown(byId('route-picker'), play.route !== false || play.refresh !== false);
+    playLabel = (play?.label ?? '').trim() || DEFAULT_PLAY_LABEL;
+    setShown(byId('route-dropdown'), play?.route !== false);
+    setShown(byId('refresh-probes'), play?.refresh !== false);
+    setShown(byId('route-picker'), play?.route !== false || play?.refresh !== false);
   }
 
   function applyThemeVars(doc: PageDocument | null): void {
@@ -169,7 +102,7 @@ export function createPlay(ctx: PageContext): PlayApi {
       } catch (error) {
         console.error(error);
       }
-      for (const [name, value] of Object.entries(isObject(vars) ? vars : {})) {
+      for (const [name, value] of Object.entries(isRecord(vars) ? vars : {})) {
         if (!name.startsWith('--') || typeof value !== 'string') continue;
         root.style.setProperty(name, value);
         themeVarNames.push(name);
@@ -216,7 +149,7 @@ export function createPlay(ctx: PageContext): PlayApi {
     }
   }
 
-  function readDocument(entry: CatalogEntry | undefined, home: boolean): PageDocument | null {
+  function readDocument(entry: Readonly<CatalogEntry> | undefined, home: boolean): PageDocument | null {
     const mod = layoutModule();
     if (!mod) return null;
     try {
@@ -231,7 +164,7 @@ export function createPlay(ctx: PageContext): PlayApi {
     }
   }
 
-  function applyGameTheme(): void {
+  function redraw(): void {
     const game = gameIdFromSelection(state);
     const home = game === HOME_GAME;
     const entry = entryOfGame(game);
@@ -247,7 +180,6 @@ export function createPlay(ctx: PageContext): PlayApi {
   }
 
   function syncSelectionUI(): void {
-    safely(() => hooks.routeMenu?.sync());
     const record = recordOf(state, state.selectedId);
     if (!record) return;
     const button = byId<HTMLButtonElement>('play-main');
@@ -266,7 +198,7 @@ export function createPlay(ctx: PageContext): PlayApi {
       else if (session.count > 1) subText = `${session.count} окна · ${elapsed}`;
       else subText = elapsed ? `уже запущена · ${elapsed}` : 'уже запущена';
     } else {
-      labelText = state.playLabelDefault || DEFAULT_PLAY_LABEL;
+      labelText = playLabel;
       const probe = own(state.probes, record.id);
       if (!probe) subText = 'проверка маршрута…';
       else if (!probe.ok) subText = 'маршрут недоступен';
@@ -274,7 +206,6 @@ export function createPlay(ctx: PageContext): PlayApi {
     }
     if (label && label.textContent !== labelText) label.textContent = labelText;
     if (sub && sub.textContent !== subText) sub.textContent = subText;
-    safely(() => hooks.routeMenu?.note?.());
     safely(() => hooks.status?.render());
   }
 
@@ -287,29 +218,32 @@ export function createPlay(ctx: PageContext): PlayApi {
     sidebar: unknown;
   }
 
+  /** The best latency among a game's routes that are not test routes. */
+  function bestPing(game: string): number | null {
+    let ping: number | null = null;
+    for (const record of recordsOfGame(state, game)) {
+      if (record.kind === 'dev') continue;
+      const probe = own(state.probes, record.id);
+      if (probe?.ok && probe.ms !== null && (ping === null || probe.ms < ping)) ping = probe.ms;
+    }
+    return ping;
+  }
+
   function worldRows(): WorldRow[] {
     const selectedGame = gameIdFromSelection(state);
-    return state.catalog
-      .filter((entry) => isObject(entry))
-      .map((entry) => {
-        const game = gameIdOf(entry);
-        let players: number | null = null;
-        const entryStatus = isObject(entry.status) ? entry.status : null;
-        if (entry.live === true && entryStatus && typeof entryStatus.players === 'number') players = entryStatus.players;
-        else if (game === selectedGame && state.status?.ok && isObject(state.status.status)) {
-          const value = state.status.status.players;
-          players = typeof value === 'number' ? value : 0;
-        }
-        let ping: number | null = null;
-        for (const record of records()) {
-          if (gameIdOf(record) !== game || record.kind === 'dev') continue;
-          const probe = own(state.probes, record.id);
-          if (probe?.ok && typeof probe.ms === 'number' && (ping === null || probe.ms < ping)) ping = probe.ms;
-        }
-        const meta = [players === null ? 'нет данных' : `${players} онлайн`, ping === null ? '' : `${ping} ms`].filter(Boolean).join(' · ');
-        const page = entry.page;
-        return { game, name: text(entry.name) || 'Сервер', meta, live: players !== null, active: game === selectedGame, sidebar: isObject(page) ? page.sidebar : undefined };
-      });
+    return state.catalog.map((entry) => {
+      const game = entry.game;
+      let players: number | null = null;
+      if (entry.live && typeof entry.status?.players === 'number') players = entry.status.players;
+      else if (game === selectedGame && state.status?.ok && state.status.status) {
+        const value = state.status.status.players;
+        players = typeof value === 'number' ? value : 0;
+      }
+      const ping = bestPing(game);
+      const meta = [players === null ? 'нет данных' : `${players} онлайн`, ping === null ? '' : `${ping} ms`].filter(Boolean).join(' · ');
+      const page = entry.page;
+      return { game, name: entry.name || 'Сервер', meta, live: players !== null, active: game === selectedGame, sidebar: isRecord(page) ? page.sidebar : undefined };
+    });
   }
 
   function renderWorlds(): void {
@@ -346,27 +280,13 @@ export function createPlay(ctx: PageContext): PlayApi {
     );
   }
 
-  function applyCatalog(servers: unknown, catalog: unknown): void {
-    state.servers = isObject(servers) ? (servers as typeof state.servers) : {};
-    state.catalog = Array.isArray(catalog) ? (catalog.filter((entry) => isObject(entry)) as CatalogEntry[]) : [];
-    if (!recordOf(state, state.selectedId)) state.selectedId = defaultServerForGame(HOME_GAME);
-    applyGameTheme();
-    safely(() => hooks.routeMenu?.render());
-  }
-
   async function pullCatalog(): Promise<void> {
     lastPull = Date.now();
     try {
-      const result = await ctx.launcher.fetchCatalog();
-      if (isObject(result) && result.ok) applyCatalog(result.servers, result.catalog);
+      store.applyCatalog(await ctx.launcher.fetchCatalog());
     } catch {
       // A failed pull keeps the catalog the page has.
     }
-  }
-
-  function applyGameSession(snapshot: unknown): void {
-    state.gameSession = normaliseSession(snapshot);
-    syncSelectionUI();
   }
 
   async function connect(): Promise<void> {
@@ -378,24 +298,17 @@ export function createPlay(ctx: PageContext): PlayApi {
     ctx.shell.toast(running ? 'Возвращаем окно игры…' : 'Запускаем BYOND…');
     try {
       const result = await ctx.launcher.connect(id);
-      if (isObject(result) && result.session) applyGameSession(result.session);
-      if (!isObject(result) || !result.ok) {
-        ctx.shell.toast(text(isObject(result) ? result.error : '') || 'Не удалось открыть BYOND', true);
+      if (result.session) store.applySession(result.session);
+      if (!result.ok) {
+        ctx.shell.toast(result.error || 'Не удалось открыть BYOND', true);
         return;
       }
-      const record = recordOf(state, id);
-      state.prefs.lastServerId = id;
-      state.prefs.lastConnectedAt = Date.now();
-      if (record) {
-        state.prefs.preferredRoute = record.route;
-        state.prefs.lastServerByGame = { ...(isObject(state.prefs.lastServerByGame) ? state.prefs.lastServerByGame : {}), [gameIdOf(record)]: id };
-      }
-      renderLastLine();
+      store.applyConnected(id, Date.now());
       if (result.alreadyRunning) {
         ctx.shell.toast(result.launching ? 'Уже запускаем игру — подожди секунду' : result.focused ? 'Игра уже запущена — окно на передний план' : 'Игра уже запущена. Новую копию не открываю.');
         return;
       }
-      ctx.shell.toast(`Открыто: ${text(result.label) || record?.label || id}`);
+      ctx.shell.toast(`Открыто: ${result.label || recordOf(state, id)?.label || id}`);
     } catch (error) {
       ctx.shell.toast(errorText(error) || 'Ошибка запуска', true);
     } finally {
@@ -416,18 +329,14 @@ export function createPlay(ctx: PageContext): PlayApi {
     line.textContent = `Последний вход: ${record.label}${when ? ` · ${when}` : ''}`;
   }
 
-  function renderRsc(rsc?: unknown): void {
-    if (rsc !== undefined) state.rsc = isObject(rsc) ? (rsc as unknown as RscState) : null;
+  function renderRsc(): void {
     const bar = byId('rsc-bar');
     if (!bar) return;
     const current = state.rsc;
     const shown = gameIdFromSelection(state) === HOME_GAME && !!current && typeof current.md5 === 'string' && current.md5 !== '' && current.status !== 'idle';
     bar.hidden = !shown;
     if (!shown || !current) return;
-    const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-    const bytes = num(current.bytes);
-    const total = num(current.total);
-    const speed = num(current.speed);
+    const { bytes, total, speed } = current;
     const ready = current.status === 'ready';
     const pct = total > 0 ? Math.min(100, Math.floor((bytes * 100) / total)) : 0;
     bar.classList.toggle('is-ready', ready);
@@ -436,7 +345,7 @@ export function createPlay(ctx: PageContext): PlayApi {
     const title = byId('rsc-title');
     if (title) title.textContent = ready ? 'ресурсы игры загружены' : `загрузка ресурсов · ${pct}%`;
     const note = byId('rsc-error');
-    const error = text(current.error);
+    const error = current.error;
     if (note) {
       note.textContent = !ready && error ? error : '';
       note.hidden = ready || !error;
@@ -465,12 +374,12 @@ export function createPlay(ctx: PageContext): PlayApi {
     if (!wrap || !list) return;
     const feed = own(state.feeds, 'dev');
     // The preview appears once the news have been loaded.
-    wrap.hidden = !isObject(feed);
-    if (!isObject(feed)) {
+    wrap.hidden = !isRecord(feed);
+    if (!isRecord(feed)) {
       list.replaceChildren();
       return;
     }
-    const items = Array.isArray(feed.items) ? feed.items.filter((item) => isObject(item)).slice(0, PREVIEW_ITEMS) : [];
+    const items = Array.isArray(feed.items) ? feed.items.filter((item) => isRecord(item)).slice(0, PREVIEW_ITEMS) : [];
     if (items.length === 0) {
       list.replaceChildren(el('div', { class: 'empty-note', text: 'Новостей пока нет.' }));
       return;
@@ -496,23 +405,24 @@ export function createPlay(ctx: PageContext): PlayApi {
     byId('play-main')?.addEventListener('click', () => void connect());
   }
 
+  store.subscribe((changes: Changes) => {
+    if (REDRAW_ON.some((change) => changes.has(change))) redraw();
+    else {
+      if (changes.has('probes') || changes.has('session')) syncSelectionUI();
+      if (changes.has('probes')) renderWorlds();
+      if (changes.has('rsc')) renderRsc();
+    }
+    if (changes.has('prefs')) renderLastLine();
+  });
+
   return {
     enterWorld,
-    selectGame,
-    pickServerForGame,
-    autoServerForGame,
-    defaultServerForGame,
-    routeAuto,
-    applyGameTheme,
+    redraw,
     syncSelectionUI,
     renderWorlds,
-    applyCatalog,
     pullCatalog,
     lastPullAt: () => lastPull,
     connect,
-    applyGameSession,
-    renderRsc,
-    renderLastLine,
     renderNewsPreview,
     syncPresenceContext,
     bind,

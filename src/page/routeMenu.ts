@@ -1,14 +1,16 @@
 // The route dropdown beside the play button, the route note under it, and the page's probe rounds.
+// Rows, dots, marks and the note are drawn from the state's records and probe results.
 import type { ServerRecord } from '../shared/catalog.ts';
+import type { PrefsPatch } from '../shared/prefs.ts';
+import { own } from '../shared/values.ts';
 import { errorText, safely, type PageContext } from './context.ts';
 import { byId, el } from './dom.ts';
 import { formatMs } from './format.ts';
-import { gameIdFromSelection, gameIdOf, isObject, own, recordOf, statusKindFromSelection } from './state.ts';
-import type { Hooks } from './hooks.ts';
+import { routeAuto } from './selection.ts';
+import { gameIdFromSelection, recordsOfGame, statusKindFromSelection, type Change, type Changes, type Probe } from './state.ts';
 
 export interface RouteMenuApi {
   renderRouteMenu(): void;
-  setDot(id: string, probe: unknown): void;
   syncMarks(): void;
   renderNote(): void;
   runProbes(): Promise<void>;
@@ -34,13 +36,11 @@ const NOTES = {
   bothDown: 'Оба маршрута не ответили. Обнови статус или проверь сеть.',
 } as const;
 
+/** Changes that move the marks, the trigger or the note. */
+const MARKS_ON: readonly Change[] = ['catalog', 'selection', 'probes', 'prefs'];
+
 type DotState = 'pending' | 'online' | 'offline';
 const DOT_STATES: readonly DotState[] = ['pending', 'online', 'offline'];
-
-interface Probe {
-  ok: boolean;
-  ms: unknown;
-}
 
 interface Row {
   id: string;
@@ -50,45 +50,32 @@ interface Row {
   ms: HTMLElement;
 }
 
-/** A probe result as the page may trust it: only a literal true counts as answered. */
-function probeOf(probes: Record<string, unknown>, id: string): Probe | undefined {
-  const probe = own(probes, id);
-  return isObject(probe) ? { ok: probe.ok === true, ms: probe.ms } : undefined;
-}
+const dotStateOf = (probe: Readonly<Probe> | undefined): DotState => (!probe ? 'pending' : probe.ok ? 'online' : 'offline');
 
-const dotStateOf = (probe: Probe | undefined): DotState => (!probe ? 'pending' : probe.ok ? 'online' : 'offline');
+/** An answered result without a latency says no more than a missing one. */
+const latencyOf = (probe: Readonly<Probe> | undefined): string => formatMs(probe?.ok && probe.ms === null ? undefined : probe);
 
-function latencyOf(probe: Probe | undefined): string {
-  // An answered result without a usable number says no more than a missing one.
-  if (probe?.ok && !(typeof probe.ms === 'number' && Number.isFinite(probe.ms))) return formatMs(undefined);
-  return formatMs(probe ? { ok: probe.ok, ms: probe.ms as number } : undefined);
-}
-
-function paintDot(dot: HTMLElement | null, stateName: DotState | null): void {
+function paintDot(dot: HTMLElement | null, stateName: DotState): void {
   if (!dot) return;
   for (const name of DOT_STATES) dot.classList.remove(name);
-  if (stateName) dot.classList.add(stateName);
+  dot.classList.add(stateName);
 }
 
-function currentDot(dot: HTMLElement): DotState | null {
-  return DOT_STATES.find((name) => dot.classList.contains(name)) ?? null;
+/** The note under the play button for the selected kind's pair of routes. */
+export function noteText(direct: Readonly<Probe>, proxy: Readonly<Probe>): string {
+  if (!direct.ok && proxy.ok) return NOTES.directDown;
+  if (direct.ok && !proxy.ok) return NOTES.proxyDown;
+  if (!direct.ok && !proxy.ok) return NOTES.bothDown;
+  return direct.ms !== null && proxy.ms !== null && direct.ms + DIRECT_LEAD_MS < proxy.ms ? NOTES.directFaster : '';
 }
-
-const finiteMs = (probe: Probe) => (typeof probe.ms === 'number' && Number.isFinite(probe.ms) ? probe.ms : null);
 
 export function createRouteMenu(ctx: PageContext): RouteMenuApi {
-  const { state } = ctx;
-  // Rows of the current menu by server id; rebuilt with the menu.
+  const { state, store } = ctx;
+  // Rows of the current menu by server id, and the game they were built for.
   let rows = new Map<string, Row>();
+  let rowsGame: string | null = null;
   let autoRow: { button: HTMLButtonElement; dot: HTMLElement; ms: HTMLElement } | null = null;
   let round: Promise<void> | null = null;
-
-  const records = (): ServerRecord[] =>
-    Object.keys(state.servers)
-      .map((id) => recordOf(state, id))
-      .filter((record): record is ServerRecord => !!record && typeof record.id === 'string');
-
-  const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
   function rowButton(name: string, tooltip: string, data: Record<string, string>): { button: HTMLButtonElement; dot: HTMLElement; ms: HTMLElement } {
     const dot = el('span', { class: 'dot' });
@@ -111,30 +98,27 @@ export function createRouteMenu(ctx: PageContext): RouteMenuApi {
     auto.button.classList.add('route-row-auto');
     autoRow = auto;
     rows = new Map();
+    rowsGame = game;
     const items: HTMLElement[] = [el('li', { attrs: { role: 'none' } }, auto.button)];
-    for (const record of records()) {
-      if (gameIdOf(record) !== game) continue;
-      const name = text(record.label);
-      const made = rowButton(name, `${text(record.host)}:${text(record.port)}`, { id: record.id });
-      rows.set(record.id, { id: record.id, name, ...made });
+    for (const record of recordsOfGame(state, game)) {
+      const made = rowButton(record.label, `${record.host}:${record.port}`, { id: record.id });
+      rows.set(record.id, { id: record.id, name: record.label, ...made });
       items.push(el('li', { attrs: { role: 'none' } }, made.button));
-      setDot(record.id, own(state.probes, record.id));
     }
     menu.replaceChildren(...items);
-    // Marked at once, so a catalog pull between two selection displays leaves no row unmarked.
-    syncMarks();
+    paintAllDots();
   }
 
-  function setDot(id: string, probe: unknown): void {
-    const row = rows.get(id);
-    if (!row) return;
-    const result = isObject(probe) ? { ok: probe.ok === true, ms: probe.ms } : undefined;
-    paintDot(row.dot, dotStateOf(result));
-    row.ms.textContent = latencyOf(result);
+  function paintAllDots(): void {
+    for (const row of rows.values()) {
+      const probe = own(state.probes, row.id);
+      paintDot(row.dot, dotStateOf(probe));
+      row.ms.textContent = latencyOf(probe);
+    }
   }
 
   function syncMarks(): void {
-    const auto = ctx.play.routeAuto();
+    const auto = routeAuto(state.prefs);
     for (const row of rows.values()) {
       const active = !auto && row.id === state.selectedId;
       row.button.classList.toggle('active', active);
@@ -147,8 +131,9 @@ export function createRouteMenu(ctx: PageContext): RouteMenuApi {
     const selected = rows.get(state.selectedId);
     // Without a row for the selection the trigger keeps what it showed.
     if (!selected) return;
-    const latency = selected.ms.textContent || NO_LATENCY;
-    const dotState = currentDot(selected.dot);
+    const probe = own(state.probes, selected.id);
+    const latency = latencyOf(probe);
+    const dotState = dotStateOf(probe);
     const name = byId('route-name');
     if (name) name.textContent = auto ? `${AUTO_NAME} · ${selected.name}` : selected.name;
     const ms = byId('route-ms');
@@ -160,49 +145,30 @@ export function createRouteMenu(ctx: PageContext): RouteMenuApi {
     }
   }
 
-  function noteText(direct: Probe, proxy: Probe): string {
-    if (!direct.ok && proxy.ok) return NOTES.directDown;
-    if (direct.ok && !proxy.ok) return NOTES.proxyDown;
-    if (!direct.ok && !proxy.ok) return NOTES.bothDown;
-    const directMs = finiteMs(direct);
-    const proxyMs = finiteMs(proxy);
-    return directMs !== null && proxyMs !== null && directMs + DIRECT_LEAD_MS < proxyMs ? NOTES.directFaster : '';
-  }
-
   function renderNote(): void {
     const note = byId('route-note');
     if (!note) return;
     const kind = statusKindFromSelection(state);
-    const ofKind = records().filter((record) => record.kind === kind);
-    const direct = ofKind.find((record) => record.route === 'direct');
-    const proxy = ofKind.find((record) => record.route === 'proxy');
+    let direct: ServerRecord | undefined;
+    let proxy: ServerRecord | undefined;
+    for (const id of Object.keys(state.servers)) {
+      const record = state.servers[id];
+      if (record.kind !== kind) continue;
+      if (record.route === 'direct') direct ??= record;
+      else proxy ??= record;
+    }
     // A kind without a pair has nothing to compare; a note left from another server would mislead.
     if (!proxy || !direct) {
       note.hidden = true;
       note.textContent = '';
       return;
     }
-    const directProbe = probeOf(state.probes, direct.id);
-    const proxyProbe = probeOf(state.probes, proxy.id);
+    const directProbe = own(state.probes, direct.id);
+    const proxyProbe = own(state.probes, proxy.id);
     if (!directProbe || !proxyProbe) return;
     const message = noteText(directProbe, proxyProbe);
     note.textContent = message;
     note.hidden = !message;
-  }
-
-  /** The route the player pinned for a game, when it still names one of the game's records. */
-  function pinOf(game: string): string | undefined {
-    const byGame = isObject(state.prefs.lastServerByGame) ? state.prefs.lastServerByGame : {};
-    const id = own(byGame, game);
-    const record = recordOf(state, id);
-    return record && gameIdOf(record) === game ? record.id : undefined;
-  }
-
-  /** At start-up the selection comes from the last server entered; in manual mode the pin of its game wins. */
-  function restorePin(): void {
-    if (ctx.play.routeAuto()) return;
-    const pin = pinOf(gameIdFromSelection(state));
-    if (pin) state.selectedId = pin;
   }
 
   function setRefreshDisabled(disabled: boolean): void {
@@ -210,49 +176,14 @@ export function createRouteMenu(ctx: PageContext): RouteMenuApi {
     if (button) button.disabled = disabled;
   }
 
-  function paintAllDots(): void {
-    for (const id of rows.keys()) setDot(id, own(state.probes, id));
-  }
-
   async function probeRound(): Promise<void> {
-    if (Object.keys(state.probes).length === 0) for (const id of rows.keys()) setDot(id, undefined);
     setRefreshDisabled(true);
-    ctx.play.syncSelectionUI();
     try {
-      const result: unknown = await ctx.launcher.probeServers();
-      const answer = isObject(result) ? result : {};
-      if (isObject(answer.servers) && Array.isArray(answer.catalog)) ctx.play.applyCatalog(answer.servers, answer.catalog);
-      const probes = isObject(answer.probes) ? answer.probes : {};
-      // Game ids come from outside: "__proto__" must stay a key.
-      const byGame = Object.create(null) as Record<string, string>;
-      if (isObject(answer.recommendedByGame)) {
-        for (const [game, id] of Object.entries(answer.recommendedByGame)) if (typeof id === 'string') byGame[game] = id;
-      }
-      state.probes = probes as typeof state.probes;
-      state.recommendedByGame = byGame;
-
-      // Judged now, not when the round started: the player may have moved meanwhile.
-      const game = gameIdFromSelection(state);
-      const forGame = own(byGame, game);
-      const overall = typeof answer.recommendedId === 'string' ? answer.recommendedId : undefined;
-      const recommended = forGame ?? overall ?? state.selectedId;
-      state.recommendedId = recommended;
-      const target = recordOf(state, recommended);
-      if (target && gameIdOf(target) === game) {
-        const selectedProbe = probeOf(probes, state.selectedId);
-        const recommendedProbe = probeOf(probes, recommended);
-        if (!selectedProbe?.ok && recommendedProbe?.ok) state.selectedId = recommended;
-        else if (ctx.play.routeAuto()) state.selectedId = recommended;
-        // A pin left while it failed is taken back once it answers again.
-        else if (recommended === pinOf(game) && recommendedProbe?.ok) state.selectedId = recommended;
-      }
+      store.applyProbeRound(await ctx.launcher.probeServers());
     } catch (error) {
       ctx.shell.toast(errorText(error) || PROBE_FAILED, true);
     } finally {
       setRefreshDisabled(false);
-      paintAllDots();
-      ctx.play.syncSelectionUI();
-      ctx.play.renderWorlds();
     }
   }
 
@@ -279,37 +210,21 @@ export function createRouteMenu(ctx: PageContext): RouteMenuApi {
   const toggleRouteMenu = () => setOpen(!isOpen());
   const closeRouteMenu = () => setOpen(false);
 
-  function savePatch(patch: Parameters<typeof ctx.launcher.savePrefs>[0]): void {
+  function savePatch(patch: PrefsPatch): void {
     ctx.launcher.savePrefs(patch).catch((error: unknown) => ctx.shell.toast(errorText(error) || SAVE_FAILED, true));
   }
 
-  function afterChoice(kindBefore: string): void {
-    ctx.play.applyGameTheme();
+  function choose(change: () => PrefsPatch | null): void {
+    const kindBefore = statusKindFromSelection(state);
+    const patch = change();
+    if (!patch) return;
+    savePatch(patch);
     closeRouteMenu();
     if (statusKindFromSelection(state) !== kindBefore) safely(() => ctx.hooks.status?.load());
   }
 
-  function pickRoute(id: string): void {
-    const record = recordOf(state, id);
-    if (!record) return;
-    const kindBefore = statusKindFromSelection(state);
-    state.selectedId = record.id;
-    const lastServerByGame = { ...(isObject(state.prefs.lastServerByGame) ? state.prefs.lastServerByGame : {}), [gameIdOf(record)]: record.id };
-    const preferredRoute = record.route === 'proxy' ? 'proxy' : 'direct';
-    state.prefs.routeMode = 'manual';
-    state.prefs.preferredRoute = preferredRoute;
-    state.prefs.lastServerByGame = lastServerByGame;
-    savePatch({ routeMode: 'manual', preferredRoute, lastServerByGame });
-    afterChoice(kindBefore);
-  }
-
-  function chooseAuto(): void {
-    const kindBefore = statusKindFromSelection(state);
-    state.prefs.routeMode = 'auto';
-    state.selectedId = ctx.play.autoServerForGame(gameIdFromSelection(state));
-    savePatch({ routeMode: 'auto' });
-    afterChoice(kindBefore);
-  }
+  const pickRoute = (id: string) => choose(() => store.pick(id));
+  const chooseAuto = () => choose(() => store.chooseAuto());
 
   function focusRow(step: number): void {
     const buttons = [...(byId('route-menu')?.querySelectorAll<HTMLButtonElement>('.route-row') ?? [])];
@@ -320,8 +235,7 @@ export function createRouteMenu(ctx: PageContext): RouteMenuApi {
   }
 
   function bindRouteDropdown(): void {
-    // Wired once, right after the bootstrap is applied and before anything is drawn.
-    restorePin();
+    // Wired once, right after the bootstrap is applied.
     const trigger = byId('route-trigger');
     const dropdown = byId('route-dropdown');
     trigger?.addEventListener('click', (event) => {
@@ -353,19 +267,21 @@ export function createRouteMenu(ctx: PageContext): RouteMenuApi {
     });
   }
 
-  return { renderRouteMenu, setDot, syncMarks, renderNote, runProbes, toggleRouteMenu, closeRouteMenu, bindRouteDropdown, pickRoute, chooseAuto };
+  store.subscribe((changes: Changes) => {
+    if (changes.has('catalog') || gameIdFromSelection(state) !== rowsGame) renderRouteMenu();
+    else if (changes.has('probes')) paintAllDots();
+    if (MARKS_ON.some((change) => changes.has(change))) {
+      syncMarks();
+      renderNote();
+    }
+  });
+
+  return { renderRouteMenu, syncMarks, renderNote, runProbes, toggleRouteMenu, closeRouteMenu, bindRouteDropdown, pickRoute, chooseAuto };
 }
 
-/** Plugs the route menu into the shell's and the play view's seam. */
+/** Plugs the route menu into the shell's seam. */
 export function registerRouteMenu(ctx: PageContext): RouteMenuApi {
   const menu = createRouteMenu(ctx);
-  const hook: NonNullable<Hooks['routeMenu']> = {
-    sync: menu.syncMarks,
-    render: menu.renderRouteMenu,
-    note: menu.renderNote,
-    bind: menu.bindRouteDropdown,
-    runProbes: menu.runProbes,
-  };
-  ctx.hooks.routeMenu = hook;
+  ctx.hooks.routeMenu = { bind: menu.bindRouteDropdown, runProbes: menu.runProbes };
   return menu;
 }

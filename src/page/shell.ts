@@ -1,18 +1,10 @@
 // The frame of the page: views, navigation, keys, focus pulls, the refresh button, the toast line,
 // the parallax background, the footer's wiring and the start-up sequence.
 import { NOT_AVAILABLE } from '../shared/contract.ts';
-import type { Bootstrap } from '../shared/prefs.ts';
-import { errorText, safely, type PageContext } from './context.ts';
+import { safely, errorText, type PageContext, type ShellApi } from './context.ts';
 import { byId, el, setShown } from './dom.ts';
-import { wireLinks } from './links.ts';
-import { DEFAULT_SERVER_ID, VIEWS, foreignWorldActive, isObject, own, recordOf, statusKindFromSelection, type ViewName } from './state.ts';
-
-export interface ShellApi {
-  setView(name: string): void;
-  toast(message: string, error?: boolean): void;
-  syncMusicNavVisibility(): boolean;
-  boot(): Promise<void>;
-}
+import { openAddress, wireLinks } from './links.ts';
+import { VIEWS, foreignWorldActive, type Changes, type ViewName } from './state.ts';
 
 /** Pushes that arrive before the bootstrap record are kept (at most this many) and applied after it. */
 const EARLY_PUSH_CAP = 200;
@@ -21,7 +13,7 @@ const TICK_MS = 1000;
 const PARALLAX = { ease: 0.08, offset: 50, factors: [15, 30, 50] } as const;
 
 export function createShell(ctx: PageContext): ShellApi {
-  const { state, hooks, launcher } = ctx;
+  const { state, store, hooks, launcher } = ctx;
 
   function toast(message: string, error = false): void {
     const line = byId('toast');
@@ -30,6 +22,12 @@ export function createShell(ctx: PageContext): ShellApi {
     line.hidden = !message;
     line.classList.toggle('is-error', !!message && error);
   }
+
+  function clearErrorToast(): void {
+    if (byId('toast')?.classList.contains('is-error')) toast('');
+  }
+
+  const toasts = { toast, clearErrorToast };
 
   function syncMusicNavVisibility(): boolean {
     const shown = state.music.configured && !!state.auth.user && !foreignWorldActive(state);
@@ -41,13 +39,7 @@ export function createShell(ctx: PageContext): ShellApi {
   function setView(requested: string): void {
     let name: ViewName = (VIEWS as readonly string[]).includes(requested) ? (requested as ViewName) : 'home';
     if (name === 'music' && foreignWorldActive(state)) name = 'home';
-    state.view = name;
-    const root = document.documentElement;
-    root.classList.toggle('on-account', name === 'account');
-    root.classList.toggle('on-music', name === 'music');
-    for (const view of VIEWS) setShown(byId(`view-${view}`), view === name);
-    for (const button of document.querySelectorAll<HTMLElement>('[data-view]')) button.classList.toggle('active', button.dataset.view === name);
-    ctx.play.applyGameTheme();
+    store.setView(name);
     if (name === 'news') {
       safely(() => hooks.news?.onShow?.());
       requestAnimationFrame(() => {
@@ -56,6 +48,15 @@ export function createShell(ctx: PageContext): ShellApi {
       });
     }
     if (name === 'music') safely(() => hooks.music?.open());
+  }
+
+  function renderView(): void {
+    const name = state.view;
+    const root = document.documentElement;
+    root.classList.toggle('on-account', name === 'account');
+    root.classList.toggle('on-music', name === 'music');
+    for (const view of VIEWS) setShown(byId(`view-${view}`), view === name);
+    for (const button of document.querySelectorAll<HTMLElement>('[data-view]')) button.classList.toggle('active', button.dataset.view === name);
   }
 
   function onNavigate(view: string): void {
@@ -103,8 +104,7 @@ export function createShell(ctx: PageContext): ShellApi {
 
   function openLink(key: 'wiki' | 'boosty' | 'discord'): void {
     const url = state.links[key];
-    if (typeof url !== 'string' || !url) return;
-    launcher.openExternal(url).catch((error: unknown) => toast(errorText(error) || 'Не удалось открыть ссылку', true));
+    if (url) openAddress(launcher, toasts, url);
   }
 
   async function refreshAll(button: HTMLButtonElement): Promise<void> {
@@ -128,10 +128,9 @@ export function createShell(ctx: PageContext): ShellApi {
     ctx.play.bind();
     byId('server-add')?.addEventListener('click', () => {
       const site = state.links.site;
-      if (typeof site !== 'string' || !site) return;
-      launcher.openExternal(`${site}/#mine`).catch((error: unknown) => toast(errorText(error) || 'Не удалось открыть ссылку', true));
+      if (site) openAddress(launcher, toasts, `${site}/#mine`);
     });
-    wireLinks(document, launcher, toast);
+    wireLinks(document, launcher, toasts);
     byId('news-preview-all')?.addEventListener('click', () => setView('news'));
     safely(() => hooks.news?.bind?.());
     window.addEventListener('focus', () => {
@@ -167,31 +166,6 @@ export function createShell(ctx: PageContext): ShellApi {
     box.hidden = false;
   }
 
-  function applyBootstrap(boot: Partial<Bootstrap>): void {
-    state.servers = isObject(boot.servers) ? boot.servers : {};
-    state.catalog = Array.isArray(boot.catalog) ? boot.catalog.filter((entry) => isObject(entry)) : [];
-    state.links = isObject(boot.links) ? boot.links : {};
-    state.prefs = isObject(boot.prefs) ? { ...boot.prefs } : {};
-    const auth = isObject(boot.auth) ? boot.auth : null;
-    state.auth = { configured: auth?.configured === true, user: isObject(auth?.user) ? auth.user : null };
-    const music = isObject(boot.music) ? boot.music : null;
-    state.music.configured = music?.configured === true;
-    state.music.apiUrl = typeof music?.apiUrl === 'string' ? music.apiUrl : null;
-    state.selectedId = recordOf(state, state.prefs.lastServerId) ? (state.prefs.lastServerId as string) : DEFAULT_SERVER_ID;
-    if (isObject(boot.lastProbes)) state.probes = { ...boot.lastProbes };
-    if (isObject(boot.lastStatus)) {
-      state.prefs.lastStatus = boot.lastStatus;
-      const saved = own(boot.lastStatus, statusKindFromSelection(state));
-      if (isObject(saved) && saved.ok === true) state.status = saved;
-    }
-    const version = byId('version');
-    if (version) version.textContent = typeof boot.launcherVersion === 'string' ? `v${boot.launcherVersion}` : '';
-    state.byondInstalled = boot.byondInstalled === true;
-    state.byondPath = typeof boot.byondPath === 'string' ? boot.byondPath : null;
-    state.byondVersion = typeof boot.byondVersion === 'string' ? boot.byondVersion : null;
-    safely(() => hooks.byond?.setState?.(state.byondInstalled, state.byondPath, state.byondVersion));
-  }
-
   async function boot(): Promise<void> {
     startParallax();
     setShown(byId('update-progress'), false);
@@ -208,36 +182,36 @@ export function createShell(ctx: PageContext): ShellApi {
     let rscPushes = 0;
     launcher.onByondBundle((payload) =>
       deliver(() => {
-        state.byondBundle = payload;
+        store.applyBundle(payload);
         hooks.byond?.applyBundle?.(payload);
       }),
     );
     launcher.onRscState((payload) => {
       rscPushes += 1;
-      deliver(() => ctx.play.renderRsc(payload));
+      deliver(() => store.applyRsc(payload));
     });
-    launcher.onGameSession((payload) => deliver(() => ctx.play.applyGameSession(payload)));
+    launcher.onGameSession((payload) => deliver(() => store.applySession(payload)));
     launcher.onAuthChanged((payload) => deliver(() => hooks.auth?.onChanged?.(payload)));
     launcher.onUpdateDownloadProgress((payload) => deliver(() => hooks.byond?.updateProgress?.(payload)));
 
-    let bootstrap: unknown;
     try {
-      bootstrap = await launcher.getBootstrap();
+      store.applyBootstrap(await launcher.getBootstrap());
     } catch (error) {
       showBootError(`Не удалось получить данные лаунчера: ${errorText(error) || 'неизвестная ошибка'}. Перезапусти лаунчер.`);
       return;
     }
-    applyBootstrap(isObject(bootstrap) ? bootstrap : {});
+    const version = byId('version');
+    if (version) version.textContent = state.launcherVersion ? `v${state.launcherVersion}` : '';
+    safely(() => hooks.byond?.setState?.(state.byondInstalled, state.byondPath, state.byondVersion));
 
     const rscAsked = rscPushes;
     launcher.getRscState().then(
       (rsc) => {
         // A push that came after the request is newer than this answer.
-        if (isObject(rsc) && typeof rsc.status === 'string' && rscPushes === rscAsked) ctx.play.renderRsc(rsc);
+        if (rscPushes === rscAsked) store.applyRsc(rsc);
       },
       () => undefined,
     );
-    if (isObject(bootstrap) && isObject(bootstrap.gameSession)) ctx.play.applyGameSession(bootstrap.gameSession);
     ready = true;
     for (const apply of early.splice(0)) safely(apply);
 
@@ -246,11 +220,7 @@ export function createShell(ctx: PageContext): ShellApi {
     }, TICK_MS);
 
     safely(() => hooks.auth?.render());
-    ctx.play.renderLastLine();
     wire();
-    ctx.play.renderWorlds();
-    safely(() => hooks.routeMenu?.render());
-    ctx.play.applyGameTheme();
     if (state.status) safely(() => hooks.status?.render());
 
     if (state.auth.user && state.music.configured) {
@@ -269,5 +239,9 @@ export function createShell(ctx: PageContext): ShellApi {
     document.documentElement.dataset.booted = 'true';
   }
 
-  return { setView, toast, syncMusicNavVisibility, boot };
+  store.subscribe((changes: Changes) => {
+    if (changes.has('view')) renderView();
+  });
+
+  return { setView, toast, clearErrorToast, syncMusicNavVisibility, boot };
 }

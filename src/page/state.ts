@@ -1,13 +1,16 @@
-// The window page's one shared record, and the selection helpers every view reads it through.
+// The window page's one state record and the only code that changes it. Views read `store.state`
+// and call the store's operations; each operation replaces what it changes (records are never
+// edited in place) and then tells every subscriber, once, which parts changed.
 import type { CatalogEntry, ServerRecord, ServersById } from '../shared/catalog.ts';
-import type { Links, Prefs } from '../shared/prefs.ts';
-import type { CompactProbe, ProbeResult } from '../shared/probe.ts';
+import type { Bootstrap, Links, Prefs, PrefsPatch } from '../shared/prefs.ts';
+import type { CompactProbe, ProbeResult, ProbeRound } from '../shared/probe.ts';
 import type { StatusPayload } from '../shared/status.ts';
 import { IDLE_SESSION, type BundlePush, type GameSession, type RscState } from '../shared/runtime.ts';
 import type { SiteUser } from '../shared/account.ts';
+import { HOME_GAME, gameIdOf, idMap, own } from '../shared/values.ts';
+import { DEFAULT_SERVER_ID, autoRoute, defaultRoute, recordOf as recordIn, routeAfterRound, routeForGame, startRoute } from './selection.ts';
 
-export const HOME_GAME = 'kelvarine';
-export const DEFAULT_SERVER_ID = 'mainDirect';
+export { DEFAULT_SERVER_ID } from './selection.ts';
 
 export type ViewName = 'home' | 'news' | 'account' | 'music';
 export const VIEWS: readonly ViewName[] = ['home', 'news', 'account', 'music'];
@@ -47,48 +50,58 @@ export interface MusicState {
   loadGen: number;
 }
 
+export type Probe = CompactProbe | ProbeResult;
+
 export interface PageState {
-  servers: ServersById;
-  catalog: CatalogEntry[];
-  links: Partial<Links>;
-  prefs: Prefs;
-  probes: Record<string, CompactProbe | ProbeResult>;
-  feeds: Record<string, NewsFeed>;
-  activeFeed: string;
-  newsShown: Record<string, number>;
-  selectedId: string;
-  recommendedId: string;
-  recommendedByGame: Record<string, string>;
-  gameSession: GameSession;
-  view: ViewName;
-  byondInstalled: boolean;
-  byondPath: string | null;
-  byondVersion: string | null;
-  status: StatusPayload | null;
-  auth: { configured: boolean; user: SiteUser | null };
-  music: MusicState;
-  rsc?: RscState | null;
-  playLabelDefault?: string;
-  byondBundle?: BundlePush | null;
+  readonly servers: Readonly<ServersById>;
+  readonly catalog: readonly Readonly<CatalogEntry>[];
+  /** The catalog's records by game, in record order: built once per catalog. */
+  readonly recordsByGame: Readonly<Record<string, readonly ServerRecord[]>>;
+  readonly links: Readonly<Partial<Links>>;
+  readonly prefs: Readonly<Prefs>;
+  readonly probes: Readonly<Record<string, Readonly<Probe>>>;
+  readonly feeds: Readonly<Record<string, NewsFeed>>;
+  readonly activeFeed: string;
+  readonly newsShown: Readonly<Record<string, number>>;
+  readonly selectedId: string;
+  readonly recommendedId: string;
+  readonly recommendedByGame: Readonly<Record<string, string>>;
+  readonly gameSession: Readonly<GameSession>;
+  readonly view: ViewName;
+  readonly launcherVersion: string;
+  readonly byondInstalled: boolean;
+  readonly byondPath: string | null;
+  readonly byondVersion: string | null;
+  readonly status: Readonly<StatusPayload> | null;
+  readonly auth: { readonly configured: boolean; readonly user: Readonly<SiteUser> | null };
+  readonly music: Readonly<MusicState>;
+  readonly rsc: Readonly<RscState> | null;
+  readonly byondBundle: Readonly<BundlePush> | null;
 }
+
+/** What an operation changed; a subscriber redraws what it draws from those parts. */
+export type Change = 'boot' | 'catalog' | 'selection' | 'probes' | 'session' | 'rsc' | 'prefs' | 'view' | 'bundle';
+export type Changes = ReadonlySet<Change>;
 
 export const idleSession = (): GameSession => ({ ...IDLE_SESSION, pids: [] });
 
 export function createState(): PageState {
   return {
-    servers: {},
+    servers: idMap(),
     catalog: [],
+    recordsByGame: idMap(),
     links: {},
     prefs: {},
-    probes: {},
-    feeds: {},
+    probes: idMap(),
+    feeds: idMap(),
     activeFeed: 'dev',
-    newsShown: {},
+    newsShown: idMap(),
     selectedId: DEFAULT_SERVER_ID,
     recommendedId: DEFAULT_SERVER_ID,
-    recommendedByGame: {},
+    recommendedByGame: idMap(),
     gameSession: idleSession(),
     view: 'home',
+    launcherVersion: '',
     byondInstalled: false,
     byondPath: null,
     byondVersion: null,
@@ -111,36 +124,202 @@ export function createState(): PageState {
       collectionSynced: false,
       loadGen: 0,
     },
+    rsc: null,
+    byondBundle: null,
   };
 }
 
-/** Own keys only: ids come from outside, and "constructor" must not find Object's. */
-export function own<T>(map: Record<string, T> | null | undefined, key: unknown): T | undefined {
-  if (!map || typeof map !== 'object' || typeof key !== 'string') return undefined;
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+export function recordOf(state: Readonly<PageState>, id: unknown): ServerRecord | undefined {
+  return recordIn(state.servers, id);
 }
 
-export function recordOf(state: PageState, id: unknown): ServerRecord | undefined {
-  const record = own(state.servers, id);
-  return record && typeof record === 'object' ? record : undefined;
-}
-
-export function gameIdOf(record: { game?: unknown } | null | undefined): string {
-  return record && typeof record.game === 'string' && record.game ? record.game : HOME_GAME;
-}
-
-export function gameIdFromSelection(state: PageState): string {
+export function gameIdFromSelection(state: Readonly<PageState>): string {
   return gameIdOf(recordOf(state, state.selectedId));
 }
 
-export function statusKindFromSelection(state: PageState): string {
-  const record = recordOf(state, state.selectedId);
-  return record && typeof record.kind === 'string' && record.kind ? record.kind : 'main';
+export function statusKindFromSelection(state: Readonly<PageState>): string {
+  return recordOf(state, state.selectedId)?.kind || 'main';
 }
 
-export function foreignWorldActive(state: PageState): boolean {
+export function foreignWorldActive(state: Readonly<PageState>): boolean {
   return gameIdFromSelection(state) !== HOME_GAME;
 }
 
-/** Values the page may treat as records: plain objects, never lists. */
-export { isRecord as isObject } from '../shared/values.ts';
+export function recordsOfGame(state: Readonly<PageState>, game: string): readonly ServerRecord[] {
+  return own(state.recordsByGame, game) ?? [];
+}
+
+function indexByGame(servers: Readonly<ServersById>): Record<string, ServerRecord[]> {
+  const index = idMap<ServerRecord[]>();
+  for (const id of Object.keys(servers)) {
+    const record = servers[id];
+    const game = gameIdOf(record);
+    (index[game] ??= []).push(record);
+  }
+  return index;
+}
+
+export interface PageStore {
+  readonly state: Readonly<PageState>;
+  /** Called after every operation with the parts it changed; returns the unsubscribe. */
+  subscribe(listener: (changes: Changes) => void): () => void;
+  applyBootstrap(boot: Readonly<Bootstrap>): void;
+  applyCatalog(result: { readonly servers: Readonly<ServersById>; readonly catalog: readonly Readonly<CatalogEntry>[] }): void;
+  applyProbeRound(round: Readonly<ProbeRound>): void;
+  /** Enters a game on its route (selection rules); the patch to save, or null when it was selected already. */
+  enterGame(game: string): PrefsPatch | null;
+  /** The player pins a route; the patch to save, or null for an unknown id. */
+  pick(id: string): PrefsPatch | null;
+  /** Back to automatic routes; the patch to save. */
+  chooseAuto(): PrefsPatch;
+  /** A game started on this route at this time. */
+  applyConnected(id: string, at: number): void;
+  /** The page-owned preference keys the page has just sent to "save-prefs". */
+  applyPrefsSaved(patch: PrefsPatch): void;
+  applySession(session: Readonly<GameSession>): void;
+  applyRsc(rsc: Readonly<RscState> | null): void;
+  applyBundle(bundle: Readonly<BundlePush>): void;
+  setView(view: ViewName): void;
+}
+
+/** A set of new values for some fields, built up before one commit. */
+type Draft = { -readonly [K in keyof PageState]?: PageState[K] };
+
+export function createStore(initial: PageState = createState()): PageStore {
+  // One object for the store's life: readers that hold `store.state` see every change.
+  const state = initial;
+  const listeners = new Set<(changes: Changes) => void>();
+
+  function commit(next: Draft, ...changes: Change[]): void {
+    Object.assign(state, next);
+    const set: Changes = new Set(changes);
+    for (const listener of [...listeners]) {
+      try {
+        listener(set);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
+  function withPrefs(patch: PrefsPatch): Prefs {
+    const prefs: Prefs = { ...state.prefs };
+    for (const [key, value] of Object.entries(patch)) {
+      if (value === null) delete prefs[key];
+      else if (value !== undefined) prefs[key] = value;
+    }
+    return prefs;
+  }
+
+  function catalogPart(servers: Readonly<ServersById>, catalog: readonly Readonly<CatalogEntry>[]): Draft {
+    const selectedId = recordIn(servers, state.selectedId) ? state.selectedId : defaultRoute(servers, HOME_GAME);
+    return { servers, catalog, recordsByGame: indexByGame(servers), selectedId };
+  }
+
+  const byGame = (game: string, id: string) => ({ ...state.prefs.lastServerByGame, [game]: id });
+
+  return {
+    state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+
+    applyBootstrap(boot) {
+      const next: Draft = {
+        servers: boot.servers,
+        catalog: boot.catalog,
+        recordsByGame: indexByGame(boot.servers),
+        links: boot.links,
+        prefs: { ...boot.prefs, ...(boot.lastStatus ? { lastStatus: boot.lastStatus } : {}) },
+        auth: { configured: boot.auth.configured, user: boot.auth.user },
+        music: { ...state.music, configured: boot.music.configured, apiUrl: boot.music.apiUrl },
+        launcherVersion: boot.launcherVersion,
+        byondInstalled: boot.byondInstalled,
+        byondPath: boot.byondPath,
+        byondVersion: boot.byondVersion,
+        gameSession: boot.gameSession,
+        selectedId: startRoute({ servers: boot.servers, prefs: boot.prefs }),
+      };
+      if (boot.lastProbes) next.probes = { ...boot.lastProbes };
+      if (boot.lastStatus) {
+        const kind = recordIn(boot.servers, next.selectedId)?.kind || 'main';
+        const saved = own(boot.lastStatus, kind);
+        if (saved?.ok === true) next.status = saved;
+      }
+      commit(next, 'boot', 'catalog', 'selection', 'probes', 'prefs', 'session');
+    },
+
+    applyCatalog({ servers, catalog }) {
+      commit(catalogPart(servers, catalog), 'catalog', 'selection');
+    },
+
+    applyProbeRound(round) {
+      const changes: Change[] = ['probes', 'selection'];
+      let next: Draft = {};
+      if (Object.keys(round.servers).length > 0) {
+        next = catalogPart(round.servers, round.catalog);
+        changes.push('catalog');
+      }
+      const servers = next.servers ?? state.servers;
+      const chosen = routeAfterRound({
+        servers,
+        prefs: state.prefs,
+        recommendedByGame: round.recommendedByGame,
+        probes: round.probes,
+        selectedId: next.selectedId ?? state.selectedId,
+        recommendedId: round.recommendedId,
+      });
+      commit({ ...next, probes: round.probes, recommendedByGame: round.recommendedByGame, ...chosen }, ...changes);
+    },
+
+    enterGame(game) {
+      if (gameIdFromSelection(state) === game) return null;
+      const id = routeForGame(state, game);
+      const patch = { lastServerId: id, lastServerByGame: byGame(game, id) };
+      commit({ selectedId: id, prefs: withPrefs({ lastServerByGame: patch.lastServerByGame }) }, 'selection', 'prefs');
+      return patch;
+    },
+
+    pick(id) {
+      const record = recordIn(state.servers, id);
+      if (!record) return null;
+      const patch: PrefsPatch = { routeMode: 'manual', preferredRoute: record.route === 'proxy' ? 'proxy' : 'direct', lastServerByGame: byGame(gameIdOf(record), record.id) };
+      commit({ selectedId: record.id, prefs: withPrefs(patch) }, 'selection', 'prefs');
+      return patch;
+    },
+
+    chooseAuto() {
+      const patch: PrefsPatch = { routeMode: 'auto' };
+      commit({ selectedId: autoRoute(state, gameIdFromSelection(state)), prefs: withPrefs(patch) }, 'selection', 'prefs');
+      return patch;
+    },
+
+    applyConnected(id, at) {
+      const record = recordIn(state.servers, id);
+      const patch: PrefsPatch = { lastServerId: id, lastConnectedAt: at };
+      if (record) Object.assign(patch, { preferredRoute: record.route, lastServerByGame: byGame(gameIdOf(record), id) });
+      commit({ prefs: withPrefs(patch) }, 'prefs');
+    },
+
+    applyPrefsSaved(patch) {
+      commit({ prefs: withPrefs(patch) }, 'prefs');
+    },
+
+    applySession(gameSession) {
+      commit({ gameSession }, 'session');
+    },
+
+    applyRsc(rsc) {
+      commit({ rsc }, 'rsc');
+    },
+
+    applyBundle(byondBundle) {
+      commit({ byondBundle }, 'bundle');
+    },
+
+    setView(name) {
+      commit({ view: name }, 'view');
+    },
+  };
+}

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { AppInfo, LookupAddress, OsName, Platform } from './platform.ts';
 import { createProcesses } from './processes.ts';
 import { createSingleInstance } from './singleInstance.ts';
-import { createWindowShell } from './window.ts';
+import { startPageHost } from './pageHost.ts';
+import { createWindowShell, showStartupError } from './window.ts';
 import { openCommandFor, openWith } from './openExternal.ts';
 import { registerProtocol } from './protocol.ts';
 
@@ -61,7 +62,15 @@ export function createNodePlatform(options: NodeShellOptions): Platform {
         ),
     },
     processes,
-    window: createWindowShell({ app, processes, browserPath: options.browserPath, noWindow: options.noWindow, pageUrlFile: options.pageUrlFile }),
+    window: createWindowShell({
+      app,
+      processes,
+      browserPath: options.browserPath,
+      noWindow: options.noWindow,
+      pageUrlFile: options.pageUrlFile,
+      onQuit: (handler) => void quitHandlers.push(handler),
+    }),
+    startPageHost: (options) => startPageHost(options),
     singleInstance,
     dialogs: {
       // File dialogs arrive with the features that use them.
@@ -75,6 +84,7 @@ export function createNodePlatform(options: NodeShellOptions): Platform {
     },
     openExternal: (address) => openWith(openCommand, address),
     registerProtocolClient: (scheme) => registerProtocol(app, processes, scheme),
+    showStartupError: (message) => showStartupError(app, (name) => processes.which(name), message),
     onQuit: (handler) => void quitHandlers.push(handler),
     quit(code = 0) {
       if (quitting) return;

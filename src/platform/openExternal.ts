@@ -1,6 +1,11 @@
-// Handing an address to the operating system, always as one argument of an argument list.
-import { spawn } from 'node:child_process';
+// Handing an address to the operating system, always as one argument of an argument list. The
+// answer waits briefly for the opener, so a refusal (xdg-open exits 4 when nothing handles the
+// address) reaches the player instead of a silent "ok".
 import type { OsName } from './platform.ts';
+import { startDetached } from './processes.ts';
+
+/** How long the opener gets to fail; one still running then (a browser started in its place) counts as opened. */
+export const OPENER_WAIT_MS = 5000;
 
 export function openCommandFor(osName: OsName, setting: string[], systemRoot: string | undefined): string[] {
   if (setting.length > 0) return setting;
@@ -9,18 +14,16 @@ export function openCommandFor(osName: OsName, setting: string[], systemRoot: st
   return ['xdg-open'];
 }
 
-export function openWith(command: string[], address: string): Promise<{ ok: true } | { ok: false; error: string }> {
-  return new Promise((resolve) => {
-    const [file, ...lead] = command;
-    try {
-      const child = spawn(file, [...lead, address], { stdio: 'ignore', detached: true });
-      child.once('error', (error) => resolve({ ok: false, error: error.message }));
-      child.once('spawn', () => {
-        child.unref();
-        resolve({ ok: true });
-      });
-    } catch (error) {
-      resolve({ ok: false, error: error instanceof Error ? error.message : String(error) });
-    }
-  });
+export async function openWith(command: string[], address: string, options: { waitMs?: number } = {}): Promise<{ ok: true } | { ok: false; error: string }> {
+  const [file, ...lead] = command;
+  if (!file) return { ok: false, error: 'Не удалось открыть ссылку: программа открытия не задана' };
+  const started = await startDetached(file, [...lead, address], { waitMs: options.waitMs ?? OPENER_WAIT_MS });
+  if (!started.ok) {
+    if (started.code === 'ENOENT') return { ok: false, error: `Не удалось открыть ссылку: программа открытия не найдена (${file})` };
+    return { ok: false, error: `Не удалось открыть ссылку: программа открытия не запустилась (${started.error})` };
+  }
+  const ended = started.ended;
+  if (!ended || ended.code === 0) return { ok: true };
+  if (ended.code === null) return { ok: false, error: `Не удалось открыть ссылку: программа открытия прервана (${ended.signal ?? 'сигнал'})` };
+  return { ok: false, error: `Не удалось открыть ссылку: программа открытия завершилась с кодом ${ended.code}` };
 }

@@ -3,9 +3,13 @@ import http from 'node:http';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import net from 'node:net';
 import WebSocket from 'ws';
-import { startPageHost, type PageHost } from './pageHost.ts';
+import { startPageHost, type PageHostLimits } from './pageHost.ts';
+import type { PageHost } from './platform.ts';
 import { createRegistry } from '../core/channels.ts';
+import { HOSTILE_HEADS, HOSTILE_TARGETS } from '../../test/support/hostileTargets.ts';
+import { sendRaw, sendRawBytes, upgradeHeaders } from '../../test/support/hostileRequests.ts';
 
 let host: PageHost | null = null;
 afterEach(async () => {
@@ -13,7 +17,7 @@ afterEach(async () => {
   host = null;
 });
 
-async function start(): Promise<PageHost> {
+async function start(limits: Partial<PageHostLimits> = {}): Promise<PageHost> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'kv-page-'));
   writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Kelvarine</title>');
   writeFileSync(path.join(os.tmpdir(), 'kv-outside.txt'), 'secret');
@@ -30,11 +34,11 @@ async function start(): Promise<PageHost> {
     cyclic.self = cyclic;
     return cyclic as never;
   });
-  host = await startPageHost({ root, dispatch: registry.dispatch, contentPolicy: (port) => `script-src 'self'; connect-src ws://127.0.0.1:${port}/bridge` });
+  host = await startPageHost({ root, dispatch: registry.dispatch, contentPolicy: (port) => `script-src 'self'; connect-src ws://127.0.0.1:${port}/bridge`, limits });
   return host;
 }
 
-const keyOf = (h: PageHost) => new URL(h.address).hash.replace('#key=', '');
+const keyOf = (h: PageHost) => new URL(h.current()).hash.replace('#key=', '');
 
 /** Opens a bridge socket; resolves with the socket and its first frames, or the refused status. */
 function open(h: PageHost, key: string, headers: Record<string, string> = {}): Promise<{ ws: WebSocket; frames: unknown[] } | { refused: number }> {
@@ -93,7 +97,7 @@ describe('page server', () => {
 
   it('listens on 127.0.0.1 only', async () => {
     const h = await start();
-    expect(h.address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${h.port}/#key=[A-Za-z0-9_-]{20,}$`));
+    expect(h.current()).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${h.port}/#key=[A-Za-z0-9_-]{20,}$`));
   });
 });
 
@@ -157,5 +161,166 @@ describe('bridge', () => {
     second.ws.close();
     await expect.poll(() => h.pageCount()).toBe(1);
     ws.close();
+  });
+});
+
+describe('one-time address', () => {
+  it('mints a fresh key once the current one is used, and tells its listeners', async () => {
+    const h = await start();
+    const heard: string[] = [];
+    const stop = h.onRenewed((address) => heard.push(address));
+    const key1 = keyOf(h);
+    // Two tabs racing on one key: exactly one gets in.
+    const [a, b] = await Promise.all([open(h, key1), open(h, key1)]);
+    expect([a, b].filter((r) => 'ws' in r)).toHaveLength(1);
+    expect(await open(h, key1)).toEqual({ refused: 403 });
+    const key2 = keyOf(h);
+    expect(key2).not.toBe(key1);
+    expect(heard).toEqual([h.current()]);
+    const second = await open(h, key2);
+    if (!('ws' in second)) throw new Error('the renewed key was refused');
+    await expect.poll(() => second.frames.length).toBe(1);
+    expect(second.frames[0]).toEqual({ session: expect.any(String) });
+    expect(heard).toHaveLength(2);
+    expect(heard[1]).toBe(h.current());
+    stop();
+    const third = await open(h, keyOf(h));
+    expect('ws' in third).toBe(true);
+    expect(heard).toHaveLength(2);
+    for (const r of [a, b, second, third]) if ('ws' in r) r.ws.close();
+  });
+});
+
+describe('hostile local clients', () => {
+  it('refuses every malformed target and head, on plain and upgrade requests, and keeps serving', async () => {
+    const h = await start();
+    const crashes: unknown[] = [];
+    const onCrash = (error: unknown) => crashes.push(error);
+    process.on('uncaughtException', onCrash);
+    try {
+      const hostHeader = `127.0.0.1:${h.port}`;
+      for (const target of HOSTILE_TARGETS) {
+        for (const headers of [{ Host: hostHeader }, upgradeHeaders(hostHeader)]) {
+          const answer = await sendRaw('127.0.0.1', h.port, target, headers);
+          expect({ target, upgrade: 'Upgrade' in headers, answered: answer.status !== null || answer.closed }).toEqual({ target, upgrade: 'Upgrade' in headers, answered: true });
+          if (answer.status !== null) expect([target, answer.status >= 400 && answer.status < 500]).toEqual([target, true]);
+        }
+      }
+      for (const head of HOSTILE_HEADS) {
+        const answer = await sendRawBytes('127.0.0.1', h.port, head, 1000);
+        if (answer.status !== null) expect([head.slice(0, 40), answer.status >= 400 && answer.status < 500]).toEqual([head.slice(0, 40), true]);
+      }
+      expect((await get(h, '/')).status).toBe(200);
+      const page = await open(h, keyOf(h));
+      expect('ws' in page).toBe(true);
+      if ('ws' in page) page.ws.close();
+    } finally {
+      process.off('uncaughtException', onCrash);
+    }
+    expect(crashes).toEqual([]);
+  });
+
+  const tight: Partial<PageHostLimits> = { headersTimeoutMs: 300, requestTimeoutMs: 400, keepAliveTimeoutMs: 200, idleTimeoutMs: 300 };
+
+  /** Opens a raw socket, runs `act` on it, and resolves with how long the server took to close it (capped). */
+  function closedAfter(h: PageHost, act: (socket: net.Socket) => void, capMs = 3000): Promise<number> {
+    return new Promise((resolve) => {
+      const started = Date.now();
+      const socket = net.connect({ host: '127.0.0.1', port: h.port });
+      socket.on('error', () => undefined);
+      socket.on('data', () => undefined);
+      const cap = setTimeout(() => {
+        socket.destroy();
+        resolve(Infinity);
+      }, capMs);
+      socket.on('close', () => {
+        clearTimeout(cap);
+        resolve(Date.now() - started);
+      });
+      socket.on('connect', () => act(socket));
+    });
+  }
+
+  it.each([
+    ['a silent socket', (_socket: net.Socket) => undefined],
+    [
+      'a head dripped a byte at a time',
+      (socket: net.Socket) => {
+        const head = 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ' + 'a'.repeat(200);
+        let i = 0;
+        const drip = setInterval(() => {
+          if (i >= head.length || socket.destroyed) return clearInterval(drip);
+          socket.write(head[i++]);
+        }, 20);
+        socket.once('close', () => clearInterval(drip));
+      },
+    ],
+    ['a kept-alive socket after its answer', (socket: net.Socket) => void socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')],
+  ])('closes %s within its bound', async (_case, act) => {
+    const h = await start(tight);
+    expect(await closedAfter(h, act)).toBeLessThan(2000);
+  });
+
+  it('keeps an idle bridge open past the idle bound, and caps connections', async () => {
+    const h = await start({ ...tight, maxConnections: 3 });
+    const page = await open(h, keyOf(h));
+    if (!('ws' in page)) throw new Error('refused');
+    await new Promise((r) => setTimeout(r, 900));
+    expect(page.ws.readyState).toBe(WebSocket.OPEN);
+    expect(await call(page.ws, 1, 'save-prefs', [{}])).toMatchObject({ id: 1, result: expect.anything() });
+    // The bridge and two silent sockets fill the cap: the next connection is dropped unanswered.
+    const silent = [net.connect({ host: '127.0.0.1', port: h.port }), net.connect({ host: '127.0.0.1', port: h.port })];
+    for (const s of silent) {
+      s.on('error', () => undefined);
+      await new Promise((r) => s.once('connect', r));
+    }
+    await expect.poll(() => h.pageCount()).toBe(1);
+    const over = await sendRaw('127.0.0.1', h.port, '/', { Host: `127.0.0.1:${h.port}` });
+    expect(over).toMatchObject({ status: null, closed: true });
+    for (const s of silent) s.destroy();
+    await expect.poll(async () => (await get(h, '/')).status).toBe(200);
+    page.ws.close();
+  });
+
+  it('drops a page that stops reading instead of holding its replies, and keeps the reading one', async () => {
+    const h = await start({ maxBufferedBytes: 256 * 1024 });
+    const reader = await open(h, keyOf(h));
+    if (!('ws' in reader)) throw new Error('refused');
+    await expect.poll(() => reader.frames.length).toBe(1);
+    // A bridge client that completes the handshake and then never reads again.
+    const stalled = net.connect({ host: '127.0.0.1', port: h.port });
+    stalled.on('error', () => undefined);
+    const stalledClosed = new Promise<void>((r) => stalled.once('close', () => r()));
+    const session = (reader.frames[0] as { session: string }).session;
+    const head = await new Promise<string>((resolve) => {
+      let text = '';
+      stalled.on('connect', () => {
+        const headers = upgradeHeaders(`127.0.0.1:${h.port}`);
+        stalled.write(`GET /bridge?key=${session} HTTP/1.1\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`);
+      });
+      const onData = (chunk: Buffer) => {
+        text += chunk.toString('latin1');
+        if (!text.includes('\r\n\r\n')) return;
+        stalled.off('data', onData);
+        stalled.pause();
+        resolve(text);
+      };
+      stalled.on('data', onData);
+    });
+    expect(head).toMatch(/^HTTP\/1\.1 101 /);
+    await expect.poll(() => h.pageCount()).toBe(2);
+    const payload = { blob: 'x'.repeat(128 * 1024) };
+    let pushes = 0;
+    for (; pushes < 400 && h.pageCount() === 2; pushes++) {
+      const want = reader.frames.length + 1;
+      h.push('rsc-state', payload);
+      await expect.poll(() => reader.frames.length).toBe(want);
+    }
+    expect(h.pageCount()).toBe(1);
+    expect(pushes).toBeLessThan(400);
+    expect(reader.ws.readyState).toBe(WebSocket.OPEN);
+    stalled.resume();
+    await stalledClosed;
+    reader.ws.close();
   });
 });

@@ -60,7 +60,7 @@ export interface Processes {
   /** Whether a program is found on PATH (absolute path or null). */
   which(name: string): string | null;
   /** Brings a game client's window to the front: "not_running", "not_windows" or the attempt's text on failure. */
-  focusGameWindow(pids: number[]): Promise<{ ok: boolean; error?: string }>;
+  focusGameWindow(pids: number[], imageName: string): Promise<{ ok: boolean; error?: string }>;
 }
 
 export interface WindowHandle {
@@ -130,6 +130,8 @@ export interface Platform {
   openExternal(address: string): Promise<{ ok: true } | { ok: false; error: string }>;
   /** Registers the launcher as the handler of its URL scheme; failures are returned, not thrown. */
   registerProtocolClient(scheme: string): Promise<{ ok: boolean; error?: string }>;
+  /** Tells the player why the launcher cannot start, in a dialog where the system has one; never rejects. */
+  showStartupError(message: string): Promise<void>;
   /** Called before quitting; closes the lock. */
   onQuit(handler: () => void | Promise<void>): void;
   quit(code?: number): void;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AppInfo } from './platform.ts';
-import { createProcesses, MAX_TOOL_OUTPUT, runTool, spawnDetached, whichIn } from './processes.ts';
+import { createProcesses, MAX_TOOL_OUTPUT, runTool, spawnDetached, startDetached, whichIn } from './processes.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'processes-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -76,6 +76,31 @@ describe('spawnDetached', () => {
   });
 });
 
+describe('startDetached', () => {
+  it('waits for an exit only when asked, and only up to the bound', async () => {
+    const quick = script('quick', 'exit 6');
+    expect(await startDetached(quick, [], { waitMs: 3000 })).toMatchObject({ ok: true, ended: { code: 6, signal: null } });
+    expect(await startDetached(quick, [])).toMatchObject({ ok: true, ended: null });
+    const started = Date.now();
+    const slow = await startDetached('/bin/sleep', ['30'], { waitMs: 200 });
+    expect(slow).toMatchObject({ ok: true, ended: null });
+    expect(Date.now() - started).toBeLessThan(2000);
+    if (slow.ok) {
+      expect(alive(slow.pid)).toBe(true);
+      process.kill(slow.pid, 'SIGKILL');
+    }
+  });
+
+  it('starts in the folder it is given and reports a start error with its code', async () => {
+    const where = path.join(dir, 'cwd.txt');
+    const tool = script('where', `pwd > '${where}'`);
+    const cwd = mkdtempSync(path.join(dir, 'cwd-'));
+    expect(await startDetached(tool, [], { cwd, waitMs: 3000 })).toMatchObject({ ok: true, ended: { code: 0 } });
+    expect(readFileSync(where, 'utf8').trim()).toBe(cwd);
+    expect(await startDetached(path.join(dir, 'absent'), [], { waitMs: 3000 })).toMatchObject({ ok: false, code: 'ENOENT' });
+  });
+});
+
 function app(env: Record<string, string>): AppInfo {
   return {
     os: 'linux', version: '0.0.0', packaged: false, argv: [], execPath: process.execPath, entryScript: null,
@@ -99,7 +124,7 @@ describe('which and window focus', () => {
 
   it('without wmctrl reports not_windows while a game runs and not_running otherwise', async () => {
     const processes = createProcesses(app({ PATH: path.join(dir, 'empty') }));
-    expect(await processes.focusGameWindow([812])).toEqual({ ok: false, error: 'not_windows' });
-    expect(await processes.focusGameWindow([])).toEqual({ ok: false, error: 'not_running' });
+    expect(await processes.focusGameWindow([812], 'dreamseeker.exe')).toEqual({ ok: false, error: 'not_windows' });
+    expect(await processes.focusGameWindow([], 'dreamseeker.exe')).toEqual({ ok: false, error: 'not_running' });
   });
 });

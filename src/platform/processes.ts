@@ -59,19 +59,52 @@ export function runTool(file: string, args: readonly string[], options: { timeou
   });
 }
 
-export function spawnDetached(file: string, args: readonly string[], options?: { cwd?: string }): Promise<{ ok: true; pid: number } | { ok: false; error: string }> {
+/** How a detached start ended within its wait: null while the program still runs (or when not waited for). */
+export type DetachedEnd = { code: number | null; signal: NodeJS.Signals | null } | null;
+
+export type DetachedStart = { ok: true; pid: number; ended: DetachedEnd } | { ok: false; error: string; code?: string };
+
+/**
+ * The one way a program is started detached: an argument list, no shell, no standard streams.
+ * With `waitMs` the answer waits that long for the program's exit, so an opener that fails at once
+ * is heard; one still running after the bound is left to run.
+ */
+export function startDetached(file: string, args: readonly string[], options: { cwd?: string; waitMs?: number } = {}): Promise<DetachedStart> {
   return new Promise((resolve) => {
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    let child: ReturnType<typeof spawn>;
+    const settle = (answer: DetachedStart) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      child.unref();
+      resolve(answer);
+    };
     try {
-      const child = spawn(file, [...args], { detached: true, stdio: 'ignore', windowsHide: false, shell: false, cwd: options?.cwd });
-      child.once('error', (error) => resolve({ ok: false, error: error.message }));
-      child.once('spawn', () => {
-        child.unref();
-        resolve({ ok: true, pid: child.pid ?? 0 });
-      });
+      child = spawn(file, [...args], { detached: true, stdio: 'ignore', windowsHide: false, shell: false, cwd: options.cwd });
     } catch (error) {
-      resolve({ ok: false, error: error instanceof Error ? error.message : String(error) });
+      resolve({ ok: false, error: error instanceof Error ? error.message : String(error), code: errorCode(error) });
+      return;
     }
+    child.once('error', (error) => settle({ ok: false, error: error.message, code: errorCode(error) }));
+    child.once('spawn', () => {
+      const pid = child.pid ?? 0;
+      if (!options.waitMs || options.waitMs <= 0) return settle({ ok: true, pid, ended: null });
+      timer = setTimeout(() => settle({ ok: true, pid, ended: null }), options.waitMs);
+      child.once('exit', (code, signal) => settle({ ok: true, pid, ended: { code, signal } }));
+    });
   });
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export async function spawnDetached(file: string, args: readonly string[], options?: { cwd?: string }): Promise<{ ok: true; pid: number } | { ok: false; error: string }> {
+  const started = await startDetached(file, args, { cwd: options?.cwd });
+  return started.ok ? { ok: true, pid: started.pid } : { ok: false, error: started.error };
 }
 
 function isExecutable(file: string): boolean {
@@ -113,8 +146,8 @@ export function createProcesses(app: AppInfo): Processes {
     }
   }
 
-  async function focusGameWindow(pids: number[]): Promise<{ ok: boolean; error?: string }> {
-    if (app.os === 'win32') return focusWithPowerShell(runTool, powershellPath(app));
+  async function focusGameWindow(pids: number[], imageName: string): Promise<{ ok: boolean; error?: string }> {
+    if (app.os === 'win32') return focusWithPowerShell(runTool, powershellPath(app), imageName);
     if (pids.length === 0) return { ok: false, error: 'not_running' };
     const wmctrl = app.os === 'linux' ? which('wmctrl') : null;
     if (!wmctrl) return { ok: false, error: 'not_windows' };

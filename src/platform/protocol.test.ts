@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { desktopEntry, handlerCommand, registerProtocol, windowsRegistryCommands } from './protocol.ts';
+import { desktopEntry, handlerCommand, registerProtocol, windowsRegistryCommands, withDefaultHandler, xdgFolders } from './protocol.ts';
+import { createProcesses, runTool, whichIn } from './processes.ts';
 import type { AppInfo, Processes, ToolRun } from './platform.ts';
 
 function appInfo(patch: Partial<AppInfo>, env: Record<string, string> = {}): AppInfo {
@@ -48,16 +49,74 @@ describe('URL scheme registration', () => {
     expect(handlerCommand(appInfo(patch))).toEqual(expected);
   });
 
-  it('writes a desktop entry with quoted arguments and asks xdg-mime to make it the default', async () => {
-    const dataHome = mkdtempSync(path.join(os.tmpdir(), 'kv-xdg-'));
+  it('writes a desktop entry with quoted arguments and makes it the default in mimeapps.list, running no tool', async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'kv-xdg-'));
+    const env = { HOME: path.join(base, 'home'), XDG_DATA_HOME: path.join(base, 'data'), XDG_CONFIG_HOME: path.join(base, 'config') };
+    mkdirSync(env.XDG_CONFIG_HOME);
+    writeFileSync(path.join(env.XDG_CONFIG_HOME, 'mimeapps.list'), '# mine\n[Default Applications]\ntext/html=firefox.desktop\nx-scheme-handler/kelvarine=old.desktop\n');
     const { processes, runs } = recorder();
-    const app = appInfo({ entryScript: '/home/игрок/my "games"/$kv/main.js' }, { XDG_DATA_HOME: dataHome });
+    const app = appInfo({ entryScript: '/home/игрок/my "games"/$kv/main.js' }, env);
     expect(await registerProtocol(app, processes, 'kelvarine')).toEqual({ ok: true });
-    const entry = readFileSync(path.join(dataHome, 'applications', 'kelvarine-launcher.desktop'), 'utf8');
+    const entry = readFileSync(path.join(env.XDG_DATA_HOME, 'applications', 'kelvarine-launcher.desktop'), 'utf8');
     expect(entry).toContain('MimeType=x-scheme-handler/kelvarine;');
     expect(entry).toContain('Exec="/usr/bin/node" "/home/игрок/my \\"games\\"/\\$kv/main.js" %u');
-    expect(runs).toEqual([{ file: '/usr/bin/xdg-mime', args: ['default', 'kelvarine-launcher.desktop', 'x-scheme-handler/kelvarine'] }]);
+    expect(readFileSync(path.join(env.XDG_CONFIG_HOME, 'mimeapps.list'), 'utf8')).toBe(
+      '# mine\n[Default Applications]\nx-scheme-handler/kelvarine=kelvarine-launcher.desktop\ntext/html=firefox.desktop\n\n[Added Associations]\nx-scheme-handler/kelvarine=kelvarine-launcher.desktop;\n',
+    );
+    expect(runs).toEqual([]);
+    expect(existsSync(env.HOME)).toBe(false);
     expect(desktopEntry('kelvarine', ['/a/100%'])).toContain('Exec="/a/100%%" %u');
+  });
+
+  it('leaves the real desktop settings alone when the environment names private folders', async () => {
+    const realList = path.join(os.homedir(), '.config', 'mimeapps.list');
+    const realEntry = path.join(os.homedir(), '.local', 'share', 'applications', 'kelvarine-launcher.desktop');
+    const snapshot = (file: string) => (existsSync(file) ? `${statSync(file).mtimeMs}:${readFileSync(file, 'utf8')}` : 'absent');
+    const before = [snapshot(realList), snapshot(realEntry)];
+    const base = mkdtempSync(path.join(os.tmpdir(), 'kv-xdg-'));
+    const env = { HOME: os.homedir(), XDG_DATA_HOME: path.join(base, 'data'), XDG_CONFIG_HOME: path.join(base, 'config') };
+    // Real processes: a tool run with the test runner's own environment would reach the real folders.
+    const app = appInfo({}, { ...env, PATH: process.env.PATH ?? '' });
+    expect(await registerProtocol(app, createProcesses(app), 'kelvarine')).toEqual({ ok: true });
+    expect([snapshot(realList), snapshot(realEntry)]).toEqual(before);
+    expect(readFileSync(path.join(env.XDG_CONFIG_HOME, 'mimeapps.list'), 'utf8')).toContain('x-scheme-handler/kelvarine=kelvarine-launcher.desktop\n');
+    // xdg-mime, where installed, reads the private registration back.
+    const xdgMime = whichIn('xdg-mime', { os: 'linux', env: (name) => process.env[name] });
+    if (xdgMime) {
+      const query = await runTool(xdgMime, ['query', 'default', 'x-scheme-handler/kelvarine'], { timeoutMs: 10000, env: { ...env, XDG_CURRENT_DESKTOP: '', DE: '' } });
+      expect(query.stdout.trim()).toBe('kelvarine-launcher.desktop');
+    }
+  });
+
+  it.each([
+    ['unset', {}, ['/h/.local/share', '/h/.config']],
+    ['relative values', { XDG_DATA_HOME: 'data', XDG_CONFIG_HOME: './config' }, ['/h/.local/share', '/h/.config']],
+    ['absolute values', { XDG_DATA_HOME: '/x/data', XDG_CONFIG_HOME: '/x/config' }, ['/x/data', '/x/config']],
+  ])('takes the XDG folders from the launcher environment: %s', (_name, env, [dataHome, configHome]) => {
+    expect(xdgFolders({ env: (name) => ({ HOME: '/h', ...env })[name as 'HOME'] })).toEqual({ dataHome, configHome });
+  });
+
+  it.each([
+    ['an empty file', '', 'm/x', '[Default Applications]\nm/x=k.desktop\n\n[Added Associations]\nm/x=k.desktop;\n'],
+    [
+      'other handlers kept after ours, duplicates dropped',
+      '[Added Associations]\nm/x=a.desktop;k.desktop;b.desktop;\nm/y=c.desktop;\n[Default Applications]\nm/x = a.desktop\nm/x=b.desktop\n[Removed Associations]\nm/x=z.desktop;\n',
+      'm/x',
+      '[Added Associations]\nm/x=k.desktop;a.desktop;b.desktop;\nm/y=c.desktop;\n[Default Applications]\nm/x=k.desktop\n[Removed Associations]\nm/x=z.desktop;\n',
+    ],
+    ['a key that only starts like ours', '[Default Applications]\nm/xy=a.desktop\r\n', 'm/x', '[Default Applications]\nm/x=k.desktop\nm/xy=a.desktop\n\n[Added Associations]\nm/x=k.desktop;\n'],
+  ])('mimeapps.list update: %s', (_name, text, mime, expected) => {
+    expect(withDefaultHandler(text, mime, 'k.desktop')).toBe(expected);
+    expect(withDefaultHandler(expected, mime, 'k.desktop')).toBe(expected);
+  });
+
+  it.each([['kelvarine\nx'], ['Kelvarine'], ['a b'], ['../x'], ['']])('refuses the scheme %j', async (scheme) => {
+    const { processes, runs } = recorder();
+    const base = mkdtempSync(path.join(os.tmpdir(), 'kv-xdg-'));
+    const answer = await registerProtocol(appInfo({}, { XDG_DATA_HOME: base, XDG_CONFIG_HOME: base }), processes, scheme);
+    expect(answer.ok).toBe(false);
+    expect(runs).toEqual([]);
+    expect(existsSync(path.join(base, 'mimeapps.list'))).toBe(false);
   });
 
   it('on Windows runs reg.exe by absolute path with argument lists under HKCU', async () => {

@@ -1,8 +1,16 @@
-// Registering the launcher as the handler of its URL scheme, per OS.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Registering the launcher as the handler of its URL scheme, per OS. On Linux the desktop entry and
+// the mimeapps.list default are written here, under XDG_DATA_HOME and XDG_CONFIG_HOME as the
+// launcher's own environment gives them: xdg-mime would take the folders from whatever environment
+// it inherits, and a test or the demo would then rewrite the real desktop's settings.
+import { closeSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
+import { randomBytes } from 'node:crypto';
 import type { AppInfo, Processes } from './platform.ts';
+
+export const DESKTOP_FILE_NAME = 'kelvarine-launcher.desktop';
+/** A mimeapps.list larger than this is not ours to rewrite. */
+const MAX_MIMEAPPS_BYTES = 1024 * 1024;
 
 /** The program and arguments the OS starts for a link: the runtime plus the entry script in the development tree. */
 export function handlerCommand(app: AppInfo): string[] | null {
@@ -40,7 +48,84 @@ export function windowsRegistryCommands(scheme: string, command: string[]): stri
   ];
 }
 
+/** The XDG folders from the launcher's environment; relative values are ignored, as the XDG rules say. */
+export function xdgFolders(app: Pick<AppInfo, 'env'>): { dataHome: string; configHome: string } {
+  const home = app.env('HOME') || os.homedir();
+  const absolute = (value: string | undefined) => (value && path.isAbsolute(value) ? value : null);
+  return {
+    dataHome: absolute(app.env('XDG_DATA_HOME')) ?? path.join(home, '.local', 'share'),
+    configHome: absolute(app.env('XDG_CONFIG_HOME')) ?? path.join(home, '.config'),
+  };
+}
+
+/**
+ * mimeapps.list text with `desktop` as the default for `mime` and first among its added
+ * associations; every other line, comment and section stays as it was.
+ */
+export function withDefaultHandler(text: string, mime: string, desktop: string): string {
+  const lines = text.split(/\r?\n/);
+  if (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
+  const setIn = (section: string, value: (old: string | undefined) => string) => {
+    const header = lines.findIndex((line) => line.trim() === `[${section}]`);
+    if (header < 0) {
+      if (lines.length > 0 && lines[lines.length - 1].trim() !== '') lines.push('');
+      lines.push(`[${section}]`, `${mime}=${value(undefined)}`);
+      return;
+    }
+    let end = header + 1;
+    while (end < lines.length && !lines[end].trim().startsWith('[')) end++;
+    let old: string | undefined;
+    for (let i = end - 1; i > header; i--) {
+      const eq = lines[i].indexOf('=');
+      if (eq > 0 && lines[i].slice(0, eq).trim() === mime) {
+        old ??= lines[i].slice(eq + 1).trim();
+        lines.splice(i, 1);
+        end--;
+      }
+    }
+    lines.splice(header + 1, 0, `${mime}=${value(old)}`);
+  };
+  setIn('Default Applications', () => desktop);
+  setIn('Added Associations', (old) => [desktop, ...(old ?? '').split(';').map((part) => part.trim()).filter((part) => part && part !== desktop)].join(';') + ';');
+  return `${lines.join('\n')}\n`;
+}
+
+function readSmallText(file: string): string {
+  try {
+    if (statSync(file).size > MAX_MIMEAPPS_BYTES) throw new Error(`${file} is larger than ${MAX_MIMEAPPS_BYTES} bytes`);
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw error;
+  }
+}
+
+/** Temp file and rename beside the target; a link (dotfiles kept elsewhere) is followed, not replaced. */
+function writeAtomic(file: string, text: string): void {
+  let target = file;
+  try {
+    target = realpathSync(file);
+  } catch {
+    // Not there yet.
+  }
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const fd = openSync(temp, 'wx', 0o644);
+  try {
+    try {
+      writeSync(fd, text);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, target);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
 export async function registerProtocol(app: AppInfo, processes: Processes, scheme: string): Promise<{ ok: boolean; error?: string }> {
+  // The scheme becomes a registry key and a MIME type: only a plain scheme name gets that far.
+  if (!/^[a-z][a-z0-9+.-]{0,31}$/.test(scheme)) return { ok: false, error: 'bad scheme name' };
   const command = handlerCommand(app);
   if (!command) return { ok: false, error: 'no entry script to register' };
   if (app.os === 'win32') {
@@ -52,17 +137,18 @@ export async function registerProtocol(app: AppInfo, processes: Processes, schem
     return { ok: true };
   }
   if (app.os === 'linux') {
-    const dataHome = app.env('XDG_DATA_HOME') || path.join(app.env('HOME') ?? os.homedir(), '.local', 'share');
-    const folder = path.join(dataHome, 'applications');
-    const name = `kelvarine-launcher.desktop`;
+    const { dataHome, configHome } = xdgFolders(app);
+    const mime = `x-scheme-handler/${scheme}`;
     try {
-      mkdirSync(folder, { recursive: true });
-      writeFileSync(path.join(folder, name), desktopEntry(scheme, command));
+      const applications = path.join(dataHome, 'applications');
+      mkdirSync(applications, { recursive: true });
+      writeAtomic(path.join(applications, DESKTOP_FILE_NAME), desktopEntry(scheme, command));
+      mkdirSync(configHome, { recursive: true });
+      const list = path.join(configHome, 'mimeapps.list');
+      writeAtomic(list, withDefaultHandler(readSmallText(list), mime, DESKTOP_FILE_NAME));
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
-    const xdgMime = processes.which('xdg-mime');
-    if (xdgMime) await processes.run(xdgMime, ['default', name, `x-scheme-handler/${scheme}`], { timeoutMs: 5000 });
     return { ok: true };
   }
   // macOS binds schemes through the application bundle's Info.plist, which an installer writes.

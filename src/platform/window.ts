@@ -1,24 +1,58 @@
-// The window: the page opened in a Chromium-family browser in app mode. The browser exiting is
-// the window closing. In no-window mode the address goes to a file for tests and benchmarks.
+// The window: the page in a Chromium-family browser in app mode. The browser starts on a blank
+// page and is driven over its DevTools pipe, so the page address with its key is never on a
+// command line any user can read. The browser exiting is the window closing; quitting closes it.
+// In no-window mode the address goes to a private file, rewritten with every fresh key.
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import type { AppInfo, Processes, WindowHandle, WindowShell } from './platform.ts';
+import type { Readable, Writable } from 'node:stream';
+import { messageOf } from '../shared/values.ts';
+import { writeAddressFile } from './addressFile.ts';
+import { findBrowser, NO_BROWSER_MESSAGE } from './browserFind.ts';
+import { createCdpClient, type CdpClient } from './cdp.ts';
+import type { AppInfo, PageAddress, Processes, WindowHandle, WindowShell } from './platform.ts';
+import { posixDialogCommands, raiseAppWindow as raisePosix, type DialogCommand } from './posix/appWindow.ts';
+import { clearProfileLock, posixLockDeps, type LockState } from './posix/profileLock.ts';
+import { raiseAppWindow as raiseWindows, windowsDialogCommand } from './windows/appWindow.ts';
+import { clearWindowsProfileLock } from './windows/profileLock.ts';
 
-export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge', 'msedge'];
+/** How long the browser has to show the page before the start counts as failed. */
+export const OPEN_TIMEOUT_MS = 20_000;
+/** How long Browser.close has before the browser is killed. */
+export const CLOSE_WAIT_MS = 3000;
+const KILL_WAIT_MS = 1000;
+const TARGET_POLL_MS = 50;
+/** Profile folders tried when the first one stays locked: window, window-2, window-3. */
+export const PROFILE_TRIES = 3;
+/** Chromium's exit code when another browser holds the profile. */
+export const PROFILE_IN_USE_EXIT = 21;
+/** Error pages the window leaves again by itself, per minute. */
+const RECOVERIES_PER_MINUTE = 3;
+export const DIALOG_WAIT_MS = 3000;
+const FAST_FAILURE_MS = 1000;
+export const DISABLED_FEATURES = ['Translate'];
 
-export function findBrowser(setting: string, which: (name: string) => string | null): string | null {
-  if (setting) return setting;
-  for (const name of BROWSER_NAMES) {
-    const found = which(name);
-    if (found) return found;
-  }
-  return null;
+const NO_WINDOW_HINT = 'Без окна лаунчер можно запустить с параметром --no-window или KELVARINE_NO_WINDOW=1.';
+
+export function windowFailure(reason: string): Error {
+  return new Error(`Не удалось открыть окно лаунчера (${reason}). ${NO_WINDOW_HINT}`);
 }
 
-export function browserArgs(url: string, profileDir: string, size: { width: number; height: number }, isRoot: boolean): string[] {
+/** Adds features to an existing --disable-features switch, or adds the switch. */
+export function withDisabledFeatures(args: readonly string[], features: readonly string[]): string[] {
+  const prefix = '--disable-features=';
+  const index = args.findIndex((arg) => arg.startsWith(prefix));
+  if (index === -1) return [...args, `${prefix}${features.join(',')}`];
+  const merged = [...new Set([...args[index].slice(prefix.length).split(',').filter(Boolean), ...features])];
+  return args.map((arg, i) => (i === index ? `${prefix}${merged.join(',')}` : arg));
+}
+
+export function browserArgs(profileDir: string, size: { width: number; height: number }, isRoot: boolean): string[] {
   const args = [
-    `--app=${url}`,
+    // The page is loaded over the pipe once the browser is up: no address on the command line.
+    '--app=about:blank',
+    '--remote-debugging-pipe',
     `--user-data-dir=${profileDir}`,
     `--window-size=${size.width},${size.height}`,
     '--no-first-run',
@@ -30,7 +64,11 @@ export function browserArgs(url: string, profileDir: string, size: { width: numb
   ];
   // Chromium refuses to start as root without it; players never run as root.
   if (isRoot) args.push('--no-sandbox');
-  return args;
+  return withDisabledFeatures(args, DISABLED_FEATURES);
+}
+
+export function profileDirs(base: string, tries = PROFILE_TRIES): string[] {
+  return Array.from({ length: tries }, (_, i) => (i === 0 ? base : `${base}-${i + 1}`));
 }
 
 export interface WindowShellOptions {
@@ -40,49 +78,245 @@ export interface WindowShellOptions {
   noWindow: boolean;
   /** Where no-window mode writes the address. */
   pageUrlFile: string | undefined;
+  /** No-window mode also prints each fresh address on standard output. */
+  printAddress?: boolean;
+  /** The platform's quit hook: quitting closes the browser. */
+  onQuit?: (handler: () => void | Promise<void>) => void;
+  openTimeoutMs?: number;
+  /** Profile lock clearing; the OS's own by default. */
+  clearLock?: (profileDir: string) => Promise<LockState>;
+}
+
+type Exit = { code: number | null; signal: NodeJS.Signals | null; error?: string };
+
+interface Launched {
+  pid: number;
+  cdp: CdpClient;
+  exit: Promise<Exit>;
+  exited(): boolean;
+  kill(): void;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function launch(browser: string, args: string[]): Launched {
+  // fd 3 is what the browser reads commands from, fd 4 is where it writes its answers.
+  const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  let done = false;
+  const exit = new Promise<Exit>((resolve) => {
+    child.once('exit', (code, signal) => {
+      done = true;
+      resolve({ code, signal });
+    });
+    child.once('error', (error) => {
+      done = true;
+      resolve({ code: null, signal: null, error: error.message });
+    });
+  });
+  const cdp = createCdpClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  return {
+    pid: child.pid ?? 0,
+    cdp,
+    exit,
+    exited: () => done,
+    kill: () => void (done || child.kill('SIGKILL')),
+  };
+}
+
+/** Finds the app window's page, attaches to it and loads the address; an error text on failure. */
+async function showPage(cdp: CdpClient, page: PageAddress, deadline: number): Promise<{ targetId: string; sessionId: string } | { error: string }> {
+  let targetId = '';
+  while (!targetId) {
+    if (cdp.isClosed()) return { error: 'browser_closed' };
+    if (Date.now() > deadline) return { error: 'timeout' };
+    const targets = await cdp.send('Target.getTargets', {}, { timeoutMs: Math.max(1, deadline - Date.now()) });
+    const infos = targets.ok && Array.isArray(targets.result.targetInfos) ? (targets.result.targetInfos as { type?: unknown; targetId?: unknown }[]) : [];
+    const found = infos.find((info) => info.type === 'page' && typeof info.targetId === 'string');
+    if (found) targetId = found.targetId as string;
+    else await delay(TARGET_POLL_MS);
+  }
+  const bound = () => ({ timeoutMs: Math.max(1, deadline - Date.now()) });
+  const attached = await cdp.send('Target.attachToTarget', { targetId, flatten: true }, bound());
+  if (!attached.ok || typeof attached.result.sessionId !== 'string') return { error: attached.ok ? 'no_session' : attached.error };
+  const sessionId = attached.result.sessionId;
+  const enabled = await cdp.send('Page.enable', {}, { ...bound(), sessionId });
+  if (!enabled.ok) return { error: enabled.error };
+  const navigated = await cdp.send('Page.navigate', { url: page.current() }, { ...bound(), sessionId });
+  if (!navigated.ok) return { error: navigated.error };
+  if (typeof navigated.result.errorText === 'string' && navigated.result.errorText) return { error: navigated.result.errorText };
+  return { targetId, sessionId };
+}
+
+function defaultClearLock(app: AppInfo, processes: Processes): (profileDir: string) => Promise<LockState> {
+  if (app.os === 'win32') return async (dir) => clearWindowsProfileLock(dir);
+  const deps = posixLockDeps(app.os, os.hostname(), processes.run);
+  return (dir) => clearProfileLock(dir, deps);
+}
+
+function runnable(osName: AppInfo['os']): (file: string) => boolean {
+  return (file) => {
+    try {
+      if (!statSync(file).isFile()) return false;
+      if (osName !== 'win32') accessSync(file, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
 }
 
 export function createWindowShell(options: WindowShellOptions): WindowShell {
   const { app, processes } = options;
-  return {
-    async open(url, size) {
-      if (options.noWindow) {
-        if (options.pageUrlFile) writeFileSync(options.pageUrlFile, `${url}\n`, { mode: 0o600 });
-        return null;
+  const clearLock = options.clearLock ?? defaultClearLock(app, processes);
+
+  function openWithout(page: PageAddress): null {
+    const publish = (address: string) => {
+      try {
+        if (options.pageUrlFile) writeAddressFile(options.pageUrlFile, `${address}\n`);
+      } catch (error) {
+        console.error(`Не удалось записать адрес страницы: ${messageOf(error)}`);
       }
-      const browser = findBrowser(options.browserPath, (name) => processes.which(name));
-      if (!browser) throw new Error('Не найден браузер на основе Chromium для окна лаунчера');
-      const child = spawn(browser, browserArgs(url, path.join(app.userDataDir, 'window'), size, app.isRoot), { stdio: 'ignore' });
-      const closed = new Promise<void>((resolve) => {
-        // A browser that cannot open a window (no display, a bad path) ends the launcher; say why.
-        child.once('exit', (code) => {
-          if (code) console.error(`Окно лаунчера закрылось с ошибкой: ${browser} завершился с кодом ${code}`);
-          resolve();
-        });
-        child.once('error', (error) => {
-          console.error(`Не удалось открыть окно лаунчера: ${error.message}`);
-          resolve();
-        });
+      if (options.printAddress) process.stdout.write(`${address}\n`);
+    };
+    publish(page.current());
+    page.onRenewed(publish);
+    return null;
+  }
+
+  return {
+    async open(page, size) {
+      if (options.noWindow) return openWithout(page);
+      const browser = await findBrowser({
+        os: app.os,
+        setting: options.browserPath,
+        home: app.env('HOME') ?? os.homedir(),
+        env: app.env,
+        exists: runnable(app.os),
+        which: (name) => processes.which(name),
+        run: processes.run,
       });
-      const handle: WindowHandle = {
-        closed,
-        focus() {
-          // Chromium gives no remote "raise"; the desktop's window tools can, where present.
-          if (app.os === 'linux') {
-            const wmctrl = processes.which('wmctrl');
-            if (wmctrl) void processes.run(wmctrl, ['-a', size.title], { timeoutMs: 3000 });
-          } else if (app.os === 'darwin') {
-            void processes.run('/usr/bin/osascript', ['-e', `tell application "System Events" to set frontmost of (first process whose unix id is ${child.pid ?? 0}) to true`], { timeoutMs: 3000 });
-          } else if (app.os === 'win32') {
-            const shell = path.win32.join(app.env('SystemRoot') ?? 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-            void processes.run(shell, ['-NoProfile', '-NonInteractive', '-Command', `(New-Object -ComObject WScript.Shell).AppActivate(${child.pid ?? 0}) | Out-Null`], { timeoutMs: 3000 });
-          }
-        },
-        close() {
-          if (child.pid) child.kill();
-        },
-      };
-      return handle;
+      if (!browser) throw new Error(NO_BROWSER_MESSAGE);
+
+      const deadline = Date.now() + (options.openTimeoutMs ?? OPEN_TIMEOUT_MS);
+      let lastFailure = 'папка профиля браузера занята';
+      for (const profileDir of profileDirs(path.join(app.userDataDir, 'window'))) {
+        mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+        if ((await clearLock(profileDir)) === 'held') continue;
+        const launched = launch(browser, browserArgs(profileDir, size, app.isRoot));
+        const shown = await Promise.race([showPage(launched.cdp, page, deadline), launched.exit.then((exit) => ({ exit }))]);
+        if ('targetId' in shown) return windowHandle(launched, shown, page, size.title);
+        // Whatever stopped the start, no browser is left behind.
+        launched.cdp.close();
+        launched.kill();
+        const exit = 'exit' in shown ? shown.exit : await Promise.race([launched.exit, delay(KILL_WAIT_MS).then(() => null)]);
+        if (exit?.error) throw windowFailure(`браузер не запустился: ${exit.error}`);
+        if (exit && exit.code === PROFILE_IN_USE_EXIT) {
+          lastFailure = `браузер завершился с кодом ${exit.code}: папка профиля занята`;
+          continue;
+        }
+        if ('error' in shown && shown.error === 'timeout') throw windowFailure(`браузер не показал страницу за ${Math.round((options.openTimeoutMs ?? OPEN_TIMEOUT_MS) / 1000)} с`);
+        if (exit) throw windowFailure(exit.code !== null ? `браузер завершился с кодом ${exit.code}` : `браузер завершился по сигналу ${exit.signal ?? '?'}`);
+        throw windowFailure(`браузер не открыл страницу: ${'error' in shown ? shown.error : '?'}`);
+      }
+      throw windowFailure(lastFailure);
     },
   };
+
+  function windowHandle(launched: Launched, shown: { targetId: string; sessionId: string }, page: PageAddress, title: string): WindowHandle {
+    const { cdp } = launched;
+    // A page that lands on the browser's error page (the server was briefly unreachable) is sent
+    // to the current address again, a few times a minute at most.
+    let recoveries: number[] = [];
+    cdp.on('Page.frameNavigated', (event) => {
+      const frame = event.params.frame as { url?: unknown; parentId?: unknown } | undefined;
+      if (event.sessionId !== shown.sessionId || !frame || frame.parentId !== undefined) return;
+      if (typeof frame.url !== 'string' || !frame.url.startsWith('chrome-error:')) return;
+      const now = Date.now();
+      recoveries = recoveries.filter((at) => now - at < 60_000);
+      if (recoveries.length >= RECOVERIES_PER_MINUTE) return;
+      recoveries.push(now);
+      void cdp.send('Page.navigate', { url: page.current() }, { sessionId: shown.sessionId });
+    });
+
+    let closing: Promise<void> | null = null;
+    const close = () =>
+      (closing ??= (async () => {
+        if (launched.exited()) return;
+        // The browser may exit before it answers; its exit is what counts.
+        void cdp.send('Browser.close', {}, { timeoutMs: CLOSE_WAIT_MS });
+        if (await Promise.race([launched.exit.then(() => true), delay(CLOSE_WAIT_MS).then(() => false)])) return;
+        launched.kill();
+        await Promise.race([launched.exit, delay(KILL_WAIT_MS)]);
+      })());
+    options.onQuit?.(close);
+
+    return {
+      closed: launched.exit.then(() => cdp.close()),
+      focus() {
+        void (async () => {
+          const found = await cdp.send('Browser.getWindowForTarget', { targetId: shown.targetId }, { timeoutMs: 2000 });
+          if (found.ok && typeof found.result.windowId === 'number') {
+            await cdp.send('Browser.setWindowBounds', { windowId: found.result.windowId, bounds: { windowState: 'normal' } }, { timeoutMs: 2000 });
+          }
+          await cdp.send('Target.activateTarget', { targetId: shown.targetId }, { timeoutMs: 2000 });
+          // Activating a target raises the window where the window manager lets it; the desktop's
+          // own tools make sure of it.
+          if (app.os === 'win32') raiseWindows(app, processes, launched.pid);
+          else raisePosix(app.os, processes, title, launched.pid);
+        })();
+      },
+      close() {
+        void close();
+      },
+    };
+  }
+}
+
+export function dialogCommands(app: Pick<AppInfo, 'os' | 'env'>, which: (name: string) => string | null, message: string): DialogCommand[] {
+  if (app.os === 'win32') return [windowsDialogCommand(app, message)];
+  return posixDialogCommands(app.os, message, 'Kelvarine', app.env, which);
+}
+
+/**
+ * Starts one dialog program, left running on its own so the player can read it after the
+ * launcher exits; waits a short bound to hear whether it failed at once. Never rejects.
+ */
+export function startDialog(command: DialogCommand, waitMs = DIALOG_WAIT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command.file, command.args, { stdio: ['pipe', 'ignore', 'ignore'], detached: true, windowsHide: false });
+    } catch {
+      resolve(false);
+      return;
+    }
+    const started = Date.now();
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve(true);
+    }, waitMs);
+    child.once('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      // A dialog the player closed by its frame exits non-zero too, but not at once.
+      resolve(code === 0 || Date.now() - started > FAST_FAILURE_MS);
+    });
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(command.input ?? '');
+  });
+}
+
+export async function showStartupError(app: Pick<AppInfo, 'os' | 'env'>, which: (name: string) => string | null, message: string): Promise<void> {
+  try {
+    for (const command of dialogCommands(app, which, message)) {
+      if (await startDialog(command)) return;
+    }
+  } catch {
+    // The message is on standard error already; a dialog is a courtesy.
+  }
 }

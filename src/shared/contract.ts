@@ -23,6 +23,12 @@ export interface ConnectResult extends Result {
   running?: boolean;
   launching?: boolean;
   session?: GameSession;
+  /** A game was running already: no second copy was started. */
+  alreadyRunning?: boolean;
+  /** The running game's window was brought to the front. */
+  focused?: boolean;
+  /** The route's name as the core launched it. */
+  label?: string;
 }
 
 export interface FocusGameResult extends Result {
@@ -133,43 +139,53 @@ export interface Pushes {
 export type ChannelName = keyof Channels;
 export type PushName = keyof Pushes;
 
-/** The runtime half of the contract: every channel's page method and failure mode. */
-export const CHANNELS: { [K in ChannelName]: { method: Channels[K]['method']; failsOutright: Channels[K]['failsOutright'] } } = {
-  'get-bootstrap': { method: 'getBootstrap', failsOutright: true },
-  'probe-servers': { method: 'probeServers', failsOutright: true },
-  'fetch-catalog': { method: 'fetchCatalog', failsOutright: true },
-  'get-rsc-state': { method: 'getRscState', failsOutright: false },
-  'fetch-news': { method: 'fetchNews', failsOutright: false },
-  'fetch-status': { method: 'fetchStatus', failsOutright: false },
-  'fetch-player': { method: 'fetchPlayer', failsOutright: false },
-  'save-prefs': { method: 'savePrefs', failsOutright: true },
-  connect: { method: 'connect', failsOutright: false },
-  'get-game-session': { method: 'getGameSession', failsOutright: false },
-  'focus-game': { method: 'focusGame', failsOutright: false },
-  'presence-context': { method: 'setPresenceContext', failsOutright: false },
-  'pick-byond': { method: 'pickByond', failsOutright: true },
-  'install-byond': { method: 'installByond', failsOutright: false },
-  'clear-byond-path': { method: 'clearByondPath', failsOutright: true },
-  'open-external': { method: 'openExternal', failsOutright: true },
-  'open-discord': { method: 'openDiscord', failsOutright: true },
-  'check-update': { method: 'checkUpdate', failsOutright: false },
-  'install-update': { method: 'installUpdate', failsOutright: false },
-  'run-connection-diag': { method: 'runConnectionDiag', failsOutright: false },
-  'save-diag-report': { method: 'saveDiagReport', failsOutright: true },
-  'auth-login': { method: 'authLogin', failsOutright: false },
-  'auth-code-send': { method: 'authCodeSend', failsOutright: false },
-  'auth-code-login': { method: 'authCodeLogin', failsOutright: false },
-  'auth-logout': { method: 'authLogout', failsOutright: false },
-  'auth-refresh': { method: 'authRefresh', failsOutright: false },
-  'music-me': { method: 'musicMe', failsOutright: false },
-  'music-library': { method: 'musicLibrary', failsOutright: false },
-  'music-playlist-get': { method: 'musicPlaylistGet', failsOutright: false },
-  'music-playlist-put': { method: 'musicPlaylistPut', failsOutright: false },
-  'music-delete': { method: 'musicDelete', failsOutright: false },
-  'music-patch': { method: 'musicPatch', failsOutright: false },
-  'music-pick-and-upload': { method: 'musicPickAndUpload', failsOutright: false },
-  'music-import-url': { method: 'musicImportUrl', failsOutright: false },
-  'music-local-stream': { method: 'musicLocalStream', failsOutright: false },
+/** One channel's runtime row. */
+export interface ChannelRow<K extends ChannelName> {
+  method: Channels[K]['method'];
+  failsOutright: Channels[K]['failsOutright'];
+  /** How many arguments the channel takes at most: its tuple's full length, checked by the type. */
+  maxArgs: Required<Channels[K]['args']>['length'];
+  /** Called without arguments, the channel receives an empty record. */
+  emptyRecord?: true;
+}
+
+/** The runtime half of the contract: every channel's page method, failure mode and argument rules. */
+export const CHANNELS: { [K in ChannelName]: ChannelRow<K> } = {
+  'get-bootstrap': { method: 'getBootstrap', failsOutright: true, maxArgs: 0 },
+  'probe-servers': { method: 'probeServers', failsOutright: true, maxArgs: 0 },
+  'fetch-catalog': { method: 'fetchCatalog', failsOutright: true, maxArgs: 0 },
+  'get-rsc-state': { method: 'getRscState', failsOutright: false, maxArgs: 0 },
+  'fetch-news': { method: 'fetchNews', failsOutright: false, maxArgs: 0 },
+  'fetch-status': { method: 'fetchStatus', failsOutright: false, maxArgs: 1 },
+  'fetch-player': { method: 'fetchPlayer', failsOutright: false, maxArgs: 2 },
+  'save-prefs': { method: 'savePrefs', failsOutright: true, maxArgs: 1 },
+  connect: { method: 'connect', failsOutright: false, maxArgs: 1 },
+  'get-game-session': { method: 'getGameSession', failsOutright: false, maxArgs: 0 },
+  'focus-game': { method: 'focusGame', failsOutright: false, maxArgs: 0 },
+  'presence-context': { method: 'setPresenceContext', failsOutright: false, maxArgs: 1, emptyRecord: true },
+  'pick-byond': { method: 'pickByond', failsOutright: true, maxArgs: 0 },
+  'install-byond': { method: 'installByond', failsOutright: false, maxArgs: 0 },
+  'clear-byond-path': { method: 'clearByondPath', failsOutright: true, maxArgs: 0 },
+  'open-external': { method: 'openExternal', failsOutright: true, maxArgs: 1 },
+  'open-discord': { method: 'openDiscord', failsOutright: true, maxArgs: 1 },
+  'check-update': { method: 'checkUpdate', failsOutright: false, maxArgs: 0 },
+  'install-update': { method: 'installUpdate', failsOutright: false, maxArgs: 1 },
+  'run-connection-diag': { method: 'runConnectionDiag', failsOutright: false, maxArgs: 0 },
+  'save-diag-report': { method: 'saveDiagReport', failsOutright: true, maxArgs: 1 },
+  'auth-login': { method: 'authLogin', failsOutright: false, maxArgs: 1 },
+  'auth-code-send': { method: 'authCodeSend', failsOutright: false, maxArgs: 1 },
+  'auth-code-login': { method: 'authCodeLogin', failsOutright: false, maxArgs: 1 },
+  'auth-logout': { method: 'authLogout', failsOutright: false, maxArgs: 0 },
+  'auth-refresh': { method: 'authRefresh', failsOutright: false, maxArgs: 0 },
+  'music-me': { method: 'musicMe', failsOutright: false, maxArgs: 0 },
+  'music-library': { method: 'musicLibrary', failsOutright: false, maxArgs: 1, emptyRecord: true },
+  'music-playlist-get': { method: 'musicPlaylistGet', failsOutright: false, maxArgs: 0 },
+  'music-playlist-put': { method: 'musicPlaylistPut', failsOutright: false, maxArgs: 1 },
+  'music-delete': { method: 'musicDelete', failsOutright: false, maxArgs: 1 },
+  'music-patch': { method: 'musicPatch', failsOutright: false, maxArgs: 1 },
+  'music-pick-and-upload': { method: 'musicPickAndUpload', failsOutright: false, maxArgs: 1, emptyRecord: true },
+  'music-import-url': { method: 'musicImportUrl', failsOutright: false, maxArgs: 1, emptyRecord: true },
+  'music-local-stream': { method: 'musicLocalStream', failsOutright: false, maxArgs: 1 },
 };
 
 export const PUSHES: { [K in PushName]: Pushes[K]['method'] } = {
@@ -181,13 +197,15 @@ export const PUSHES: { [K in PushName]: Pushes[K]['method'] } = {
 };
 
 /** Page methods that send an empty record when called without one. */
-export const EMPTY_RECORD_DEFAULTS: ReadonlySet<string> = new Set(['presence-context', 'music-library', 'music-pick-and-upload', 'music-import-url']);
+export const EMPTY_RECORD_DEFAULTS: ReadonlySet<string> = new Set(
+  (Object.keys(CHANNELS) as ChannelName[]).filter((name) => CHANNELS[name].emptyRecord),
+);
 
-/** What the page sees as `window.launcher`. */
+/** What the page sees as `window.launcher`; the records it receives are its to read, not to edit. */
 export type LauncherApi = {
-  [K in ChannelName as Channels[K]['method']]: (...args: Channels[K]['args']) => Promise<Channels[K]['result']>;
+  [K in ChannelName as Channels[K]['method']]: (...args: Channels[K]['args']) => Promise<Readonly<Channels[K]['result']>>;
 } & {
-  [K in PushName as Pushes[K]['method']]: (handler: (payload: Pushes[K]['payload']) => void) => () => void;
+  [K in PushName as Pushes[K]['method']]: (handler: (payload: Readonly<Pushes[K]['payload']>) => void) => () => void;
 };
 
 /** Bridge frames. */
@@ -203,6 +221,10 @@ export interface PushFrame {
   event: string;
   payload: unknown;
 }
+/** The first frame on a connection opened with the address key: the key for the page's reloads. */
+export interface SessionFrame {
+  session: string;
+}
 
-/** Channel answer when the Part behind a channel is not built into this core yet. */
+/** Channel answer when the feature behind a channel is not built into this core yet. */
 export const NOT_AVAILABLE = 'Эта функция пока недоступна';

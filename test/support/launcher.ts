@@ -8,6 +8,14 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CORE_ENTRY = path.join(ROOT, 'dist', 'core', 'main.js');
 
+/**
+ * XDG folders inside `base` for a launcher started by a test or a benchmark: its URL scheme
+ * registration writes a desktop entry and mimeapps.list, which must never reach the real desktop.
+ */
+export function privateDesktopEnv(base: string): { XDG_DATA_HOME: string; XDG_CONFIG_HOME: string } {
+  return { XDG_DATA_HOME: path.join(base, 'xdg-data'), XDG_CONFIG_HOME: path.join(base, 'xdg-config') };
+}
+
 export interface RunningLauncher {
   url: string;
   userDataDir: string;
@@ -34,8 +42,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
       KELVARINE_CONFIG_DIR: options.configDir ?? path.join(ROOT, 'config'),
       KELVARINE_USER_DATA: userDataDir,
       KELVARINE_PAGE_URL_FILE: urlFile,
-      // The URL scheme registration writes a desktop entry: keep it out of the real home folder.
-      XDG_DATA_HOME: path.join(userDataDir, 'xdg-data'),
+      ...privateDesktopEnv(userDataDir),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

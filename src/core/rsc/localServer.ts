@@ -1,11 +1,14 @@
 // The archive server the game client fetches from on the player's own machine: archives on disk,
-// else passed through from the mirrors.
+// else passed through from the mirrors. Any local process can reach it, so a malformed request
+// ends in a refusal and a slow one in a closed socket, before either can crowd the game client out.
 import { constants as fsConstants, createReadStream } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
+import { messageOf, own } from '../../shared/values.ts';
+import { rateLimited } from '../files.ts';
 import { httpStream } from '../http.ts';
 import { ARCHIVE_PATH_RE, pickRange } from './ranges.ts';
 
@@ -13,10 +16,17 @@ export const RELAY_IDLE_MS = 20000;
 export const RELAY_DEADLINE_MS = 60 * 60 * 1000;
 /** Each relay holds a mirror connection; a runaway client must not open hundreds. */
 export const MAX_RELAYS = 8;
-const MAX_CONNECTIONS = 64;
-const HEADERS_TIMEOUT_MS = 20000;
+/** Generous, so sockets that hold a slot until the header time-out cannot crowd the game client out. */
+export const MAX_CONNECTIONS = 512;
+/** A request head (the game client's is one short line or two) must be complete within this. */
+export const HEADERS_TIMEOUT_MS = 5000;
+export const REQUEST_TIMEOUT_MS = 30000;
+/** An idle connection between requests closes after this. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5000;
 /** A client that reads nothing for this long is dropped. */
-const SOCKET_IDLE_MS = 120000;
+export const SOCKET_IDLE_MS = 120000;
+/** Lines about single requests; anyone can send thousands, so the log sees a summary of the rest. */
+export const REQUEST_LINES_PER_MINUTE = 30;
 const READ_CHUNK = 1024 * 1024;
 const RELAYED_HEADERS = ['content-length', 'content-range', 'accept-ranges'] as const;
 const FORWARDED_RANGE_RE = /^bytes=[\d\s,-]{1,200}$/;
@@ -31,6 +41,17 @@ export interface LocalServerOptions {
   userAgent: string;
   /** A mirror silent for this long ends the relay. */
   idleTimeoutMs?: number;
+  /** Lower caps and time-outs for tests. */
+  limits?: Partial<ServerLimits>;
+}
+
+export interface ServerLimits {
+  maxConnections: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  socketIdleMs: number;
+  requestLinesPerMinute: number;
 }
 
 export interface LocalServer {
@@ -54,6 +75,22 @@ function listen(server: http.Server, port: number): Promise<string | null> {
     server.once('listening', onListening);
     server.listen({ host: '127.0.0.1', port, exclusive: true });
   });
+}
+
+const CLIENT_ERROR_STATUS: Record<string, string> = {
+  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
+  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
+};
+
+/** Answers a request the parser refused, when nothing was sent on the socket yet, then closes it. */
+function refuseRaw(error: NodeJS.ErrnoException, socket: Duplex): void {
+  // After a kept-alive answer has begun, raw bytes would corrupt it; the socket just closes.
+  const untouched = (socket as Duplex & { bytesWritten?: number }).bytesWritten === 0;
+  if (socket.writable && untouched && error.code !== 'ECONNRESET') {
+    const status = own(CLIENT_ERROR_STATUS, error.code) ?? '400 Bad Request';
+    socket.write(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+  }
+  socket.destroy();
 }
 
 function emptyAnswer(res: http.ServerResponse, status: number, headers: Record<string, string> = {}): void {
@@ -80,6 +117,16 @@ async function openArchive(file: string): Promise<{ handle: FileHandle; size: nu
 }
 
 export async function startLocalServer(options: LocalServerOptions): Promise<LocalServerStart> {
+  const limits: ServerLimits = {
+    maxConnections: MAX_CONNECTIONS,
+    headersTimeoutMs: HEADERS_TIMEOUT_MS,
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
+    keepAliveTimeoutMs: KEEP_ALIVE_TIMEOUT_MS,
+    socketIdleMs: SOCKET_IDLE_MS,
+    requestLinesPerMinute: REQUEST_LINES_PER_MINUTE,
+    ...options.limits,
+  };
+  const requestLog = rateLimited(options.log, limits.requestLinesPerMinute, 'rsc requests');
   let port = 0;
   let relays = 0;
 
@@ -166,7 +213,10 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
         else res.end();
         return;
       }
-      if (!res.destroyed && !res.headersSent) emptyAnswer(res, 502);
+      if (!res.destroyed && !res.headersSent) {
+        requestLog(`rsc relay ${md5}: no mirror answered`);
+        emptyAnswer(res, 502);
+      }
     } finally {
       relays--;
       res.off('close', onGone);
@@ -187,7 +237,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       return;
     }
     const md5 = match[1];
-    options.log(`rsc served ${md5} to ${req.socket.remoteAddress ?? '?'}`);
+    requestLog(`rsc served ${md5} to ${req.socket.remoteAddress ?? '?'}`);
     const archive = await openArchive(path.join(options.dir, `${md5}.zip`));
     if (res.destroyed) {
       await archive?.handle.close().catch(() => undefined);
@@ -197,17 +247,26 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     else await relay(req, res, md5);
   }
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) emptyAnswer(res, 500);
-      else res.destroy();
-    });
-  });
-  server.maxConnections = MAX_CONNECTIONS;
-  server.headersTimeout = HEADERS_TIMEOUT_MS;
-  server.requestTimeout = HEADERS_TIMEOUT_MS * 2;
-  server.setTimeout(SOCKET_IDLE_MS, (socket) => socket.destroy());
-  server.on('clientError', (_error, socket) => socket.destroy());
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // The time-outs above are only checked this often (30 s by default).
+      connectionsCheckingInterval: Math.max(20, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        requestLog(`rsc request failed: ${messageOf(error)}`);
+        if (res.destroyed) return;
+        if (!res.headersSent) emptyAnswer(res, 500);
+        else res.destroy();
+      });
+    },
+  );
+  server.maxConnections = limits.maxConnections;
+  server.setTimeout(limits.socketIdleMs, (socket) => socket.destroy());
+  server.on('clientError', refuseRaw);
 
   let failure = await listen(server, options.preferredPort);
   if (failure !== null && options.preferredPort !== 0) failure = await listen(server, 0);

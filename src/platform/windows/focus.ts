@@ -1,4 +1,4 @@
-// Brings a Dream Seeker window to the front through a hidden PowerShell with an encoded script.
+// Brings a game client's window to the front through a hidden PowerShell with an encoded script.
 import path from 'node:path';
 import type { AppInfo, Processes } from '../platform.ts';
 import { systemRoot } from './tasklist.ts';
@@ -14,37 +14,50 @@ export function powershellPath(app: Pick<AppInfo, 'env'>): string {
   return path.win32.join(systemRoot(app), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
 
-export const FOCUS_SCRIPT = [
-  "$ErrorActionPreference = 'SilentlyContinue'",
-  '$procs = @(Get-Process -Name dreamseeker -ErrorAction SilentlyContinue)',
-  `if ($procs.Count -eq 0) { exit ${EXIT_NOT_RUNNING} }`,
-  'Add-Type -TypeDefinition @"',
-  'using System;',
-  'using System.Runtime.InteropServices;',
-  'public class KelvarineWin {',
-  '  [DllImport("user32.dll")] public static extern bool ShowWindowAsync(IntPtr hWnd, int nCmdShow);',
-  '  [DllImport("user32.dll")] public static extern bool SetForegroundWindow(IntPtr hWnd);',
-  '  [DllImport("user32.dll")] public static extern bool IsIconic(IntPtr hWnd);',
-  '}',
-  '"@',
-  'foreach ($p in $procs) {',
-  '  $h = $p.MainWindowHandle',
-  '  if ($h -eq [IntPtr]::Zero) { continue }',
-  '  if ([KelvarineWin]::IsIconic($h)) { [void][KelvarineWin]::ShowWindowAsync($h, 9) }',
-  `  if ([KelvarineWin]::SetForegroundWindow($h)) { exit ${EXIT_FOCUSED} }`,
-  "  [Console]::Error.WriteLine('foreground_refused')",
-  `  exit ${EXIT_REFUSED}`,
-  '}',
-  "[Console]::Error.WriteLine('no_window')",
-  `exit ${EXIT_NO_WINDOW}`,
-].join('\r\n');
+/** Image names PowerShell gets: letters, digits, dot, dash, underscore (no quotes, no wildcards). */
+const IMAGE_NAME = /^[A-Za-z0-9._-]{1,64}$/;
+
+/** The process name Get-Process takes: the image name without ".exe"; null for anything else. */
+export function processNameOf(imageName: string): string | null {
+  if (typeof imageName !== 'string') return null;
+  const name = imageName.replace(/\.exe$/i, '');
+  return IMAGE_NAME.test(name) && /[A-Za-z0-9]/.test(name) ? name : null;
+}
+
+/** The focus script for one process name, which must have passed `processNameOf`. */
+export function focusScript(processName: string): string {
+  return [
+    "$ErrorActionPreference = 'SilentlyContinue'",
+    `$procs = @(Get-Process -Name '${processName}' -ErrorAction SilentlyContinue)`,
+    `if ($procs.Count -eq 0) { exit ${EXIT_NOT_RUNNING} }`,
+    'Add-Type -TypeDefinition @"',
+    'using System;',
+    'using System.Runtime.InteropServices;',
+    'public class KelvarineWin {',
+    '  [DllImport("user32.dll")] public static extern bool ShowWindowAsync(IntPtr hWnd, int nCmdShow);',
+    '  [DllImport("user32.dll")] public static extern bool SetForegroundWindow(IntPtr hWnd);',
+    '  [DllImport("user32.dll")] public static extern bool IsIconic(IntPtr hWnd);',
+    '}',
+    '"@',
+    'foreach ($p in $procs) {',
+    '  $h = $p.MainWindowHandle',
+    '  if ($h -eq [IntPtr]::Zero) { continue }',
+    '  if ([KelvarineWin]::IsIconic($h)) { [void][KelvarineWin]::ShowWindowAsync($h, 9) }',
+    `  if ([KelvarineWin]::SetForegroundWindow($h)) { exit ${EXIT_FOCUSED} }`,
+    "  [Console]::Error.WriteLine('foreground_refused')",
+    `  exit ${EXIT_REFUSED}`,
+    '}',
+    "[Console]::Error.WriteLine('no_window')",
+    `exit ${EXIT_NO_WINDOW}`,
+  ].join('\r\n');
+}
 
 /** PowerShell's -EncodedCommand form: Base64 of the UTF-16LE bytes. */
 export function encodeCommand(script: string): string {
   return Buffer.from(script, 'utf16le').toString('base64');
 }
 
-export function focusArgs(script = FOCUS_SCRIPT): string[] {
+export function focusArgs(script: string): string[] {
   return ['-NoProfile', '-WindowStyle', 'Hidden', '-EncodedCommand', encodeCommand(script)];
 }
 
@@ -55,8 +68,10 @@ export function shortError(text: string, encoded: string): string {
   return line.length > MAX_ERROR_CHARS ? `${line.slice(0, MAX_ERROR_CHARS)}…` : line;
 }
 
-export async function focusWithPowerShell(run: Processes['run'], exe: string): Promise<{ ok: boolean; error?: string }> {
-  const args = focusArgs();
+export async function focusWithPowerShell(run: Processes['run'], exe: string, imageName: string): Promise<{ ok: boolean; error?: string }> {
+  const processName = processNameOf(imageName);
+  if (!processName) return { ok: false, error: 'bad_image_name' };
+  const args = focusArgs(focusScript(processName));
   const encoded = args[args.length - 1];
   const result = await run(exe, args, { timeoutMs: FOCUS_TIMEOUT_MS });
   if (!result.timedOut && result.startError === undefined) {

@@ -20,11 +20,24 @@ describe('parseTasklist', () => {
     ['absurd pid digits', `"dreamseeker.exe","99999999999999999999"\n`, []],
     ['empty output', '', []],
   ])('%s', (_name, text, pids) => {
-    expect(parseTasklist(text)).toEqual(pids);
+    expect(parseTasklist(text, 'dreamseeker.exe')).toEqual(pids);
+  });
+
+  it.each([
+    ['a name that ends in the image', ROW('11', 'notdreamseeker.exe'), 'dreamseeker.exe', []],
+    ['a name with a folder before the image', ROW('12', 'C:\\x\\dreamseeker.exe'), 'dreamseeker.exe', []],
+    ['a name padded inside its quotes', '"dreamseeker.exe  ","13"', 'dreamseeker.exe', [13]],
+    ['the image without .exe', ROW('14', 'dreamseeker'), 'dreamseeker.exe', []],
+    ['the name asked for in upper case', ROW('15'), 'DREAMSEEKER.EXE', [15]],
+    ['another image asked for by name', `${ROW('16')}\n${ROW('17', 'byond.exe')}\n`, 'byond.exe', [17]],
+    ['a name holding spaces', ROW('18', 'Dream Seeker.exe'), 'dream seeker.exe', [18]],
+  ])('matches the image exactly: %s', (_name, text, imageName, pids) => {
+    expect(parseTasklist(text, imageName)).toEqual(pids);
   });
 
   it('never throws on non-text input', () => {
-    expect(parseTasklist(undefined as unknown as string)).toEqual([]);
+    expect(parseTasklist(undefined as unknown as string, 'dreamseeker.exe')).toEqual([]);
+    expect(parseTasklist(ROW('5'), undefined as unknown as string)).toEqual([]);
   });
 });
 

@@ -17,23 +17,23 @@ export function tasklistArgs(imageName: string): string[] {
   return ['/FI', `IMAGENAME eq ${imageName}`, '/FO', 'CSV', '/NH'];
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
+/**
+ * A row's leading image name (quoted as in CSV, or bare) and the process id after it. The name is
+ * anchored to the line start so that a look-alike such as notdreamseeker.exe is its own image.
+ */
+const ROW = new RegExp(`^\\s*(?:"([^"]{1,260})"|'([^']{1,260})'|([^\\s,;"']{1,260}))[\\s,;"']+(\\d{1,${MAX_PID_DIGITS}})(?![\\d])`);
 
-/** Process ids of `imageName` rows in tasklist's CSV output, in line order; never throws. */
-export function parseTasklist(text: string, imageName = 'dreamseeker.exe'): number[] {
-  if (typeof text !== 'string') return [];
-  const lower = text.toLowerCase();
+/** Process ids of the rows whose image is exactly `imageName` (any letter case), in line order; never throws. */
+export function parseTasklist(text: string, imageName: string): number[] {
+  if (typeof text !== 'string' || typeof imageName !== 'string' || !imageName) return [];
   const name = imageName.toLowerCase();
-  // "INFO: No tasks are running which match the specified criteria." (localised after the colon)
-  if (lower.includes('info:') && !lower.includes(name)) return [];
-  const row = new RegExp(`${escapeRegExp(name)}["'\\s,;]+"?(\\d{1,${MAX_PID_DIGITS}})(?!\\d)`, 'i');
   const pids: number[] = [];
   for (const line of text.split(/\r?\n/)) {
-    const match = row.exec(line);
+    const match = ROW.exec(line);
     if (!match) continue;
-    const pid = Number(match[1]);
+    const image = (match[1] ?? match[2] ?? match[3]).trim().toLowerCase();
+    if (image !== name) continue;
+    const pid = Number(match[4]);
     if (pid > 0 && pid <= 0xffffffff) pids.push(pid);
   }
   return pids;

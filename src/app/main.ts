@@ -1,0 +1,57 @@
+// The program's entry: reads the process (environment, argv, program folder, signals, exit),
+// builds the node shell's platform and hands both to the core's start-up.
+import dns from 'node:dns';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadConfig } from '../core/config.ts';
+import { raiseThreadPool } from '../core/hostResolve.ts';
+import { startCore } from '../core/main.ts';
+import { createNodePlatform } from '../platform/nodeShell.ts';
+import { messageOf } from '../shared/values.ts';
+
+// Stalled name lookups must not take every libuv worker from file I/O; this runs before any file is read.
+raiseThreadPool(process.env);
+
+const programDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function run(): void {
+  try {
+    dns.setDefaultResultOrder('ipv4first');
+  } catch {
+    // Older runtimes have no such setting.
+  }
+  const packageInfo = JSON.parse(readFileSync(path.join(programDir, 'package.json'), 'utf8')) as { version: string };
+  const config = loadConfig(process.env.KELVARINE_CONFIG_DIR ?? path.join(programDir, 'config'));
+  const argv = process.argv.slice(2);
+  const platform = createNodePlatform({
+    version: packageInfo.version,
+    programDir,
+    entryScript: process.argv[1] ? path.resolve(process.argv[1]) : null,
+    packaged: !existsSync(path.join(programDir, 'src')),
+    argv,
+    userDataDir: process.env.KELVARINE_USER_DATA,
+    browserPath: config.settings.browserPath,
+    openCommand: config.settings.openCommand,
+    noWindow: argv.includes('--no-window') || process.env.KELVARINE_NO_WINDOW === '1',
+    pageUrlFile: process.env.KELVARINE_PAGE_URL_FILE,
+  });
+  const quit = () => platform.quit(0);
+  process.once('SIGTERM', quit);
+  process.once('SIGINT', quit);
+
+  startCore(platform, config).then(
+    (outcome) => {
+      if (outcome === 'second-instance') process.exit(0);
+    },
+    async (error: unknown) => {
+      // A start that cannot go on says why in Russian, without a stack trace, and exits with an error.
+      const message = messageOf(error) || 'Лаунчер не смог запуститься';
+      process.stderr.write(`${message}\n`);
+      await platform.showStartupError(message).catch(() => undefined);
+      platform.quit(1);
+    },
+  );
+}
+
+run();

@@ -1,0 +1,277 @@
+// Every answer and push the page reads, turned once into the contract's types. What the core sends
+// is trusted no further than its JSON: a field of the wrong type becomes its empty value, a record
+// that is not one is dropped, and no decoder here throws except where a channel fails outright.
+import type { CatalogEntry, CatalogResult, RouteKind, RouteRecord, ServerRecord, ServersById, StatusRecord } from '../shared/catalog.ts';
+import { CHANNELS, PUSHES, type ChannelName, type Channels, type ConnectResult, type LauncherApi, type PushName, type Pushes, type Result } from '../shared/contract.ts';
+import type { Bootstrap, Links, Prefs } from '../shared/prefs.ts';
+import type { CompactProbe, ProbeMethod, ProbeResult, ProbeRound } from '../shared/probe.ts';
+import type { GameSession, RscState } from '../shared/runtime.ts';
+import type { StatusPayload } from '../shared/status.ts';
+import type { SiteUser } from '../shared/account.ts';
+import { gameIdOf, idMap, isRecord } from '../shared/values.ts';
+
+type Rec = Record<string, unknown>;
+
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+const strOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+const recordOr = (value: unknown): Rec => (isRecord(value) ? value : {});
+
+/** A map of outside ids to decoded values; entries the decoder refuses are left out. */
+function mapOf<T>(value: unknown, decode: (entry: unknown) => T | null): Record<string, T> {
+  const out = idMap<T>();
+  if (!isRecord(value)) return out;
+  for (const key of Object.keys(value)) {
+    const entry = decode(value[key]);
+    if (entry !== null) out[key] = entry;
+  }
+  return out;
+}
+
+function stringMap(value: unknown): Record<string, string> {
+  return mapOf(value, (entry) => (typeof entry === 'string' ? entry : null));
+}
+
+export function decodeServer(value: unknown): ServerRecord | null {
+  if (!isRecord(value) || typeof value.id !== 'string') return null;
+  const catalogId = value.catalogId;
+  const route: RouteKind = value.route === 'proxy' ? 'proxy' : 'direct';
+  return {
+    id: value.id,
+    catalogId: typeof catalogId === 'string' || (typeof catalogId === 'number' && Number.isFinite(catalogId)) ? catalogId : null,
+    routeIndex: finite(value.routeIndex) ?? 0,
+    kind: str(value.kind),
+    game: gameIdOf(value),
+    route,
+    label: str(value.label),
+    labelEn: str(value.labelEn),
+    host: str(value.host),
+    port: finite(value.port) ?? 0,
+    url: str(value.url),
+    hint: str(value.hint),
+    authMode: str(value.authMode),
+    serverName: str(value.serverName),
+  };
+}
+
+export const decodeServers = (value: unknown): ServersById => mapOf(value, decodeServer);
+
+function decodeRoute(value: unknown): RouteRecord | null {
+  return isRecord(value) ? { label: str(value.label), host: str(value.host), port: finite(value.port) ?? 0 } : null;
+}
+
+export function decodeEntry(value: unknown): CatalogEntry | null {
+  if (!isRecord(value)) return null;
+  const id = value.id;
+  return {
+    // Fields of a page document and of later features ride along for their own readers.
+    ...value,
+    id: typeof id === 'string' || typeof id === 'number' ? id : '',
+    name: str(value.name),
+    description: str(value.description),
+    role: str(value.role),
+    authMode: str(value.authMode),
+    tags: Array.isArray(value.tags) ? value.tags.filter((tag): tag is string => typeof tag === 'string') : [],
+    routes: Array.isArray(value.routes) ? value.routes.map(decodeRoute).filter((route): route is RouteRecord => route !== null) : [],
+    live: value.live === true,
+    status: isRecord(value.status) ? (value.status as StatusRecord) : null,
+    game: gameIdOf(value),
+  };
+}
+
+export function decodeEntries(value: unknown): CatalogEntry[] {
+  return Array.isArray(value) ? value.map(decodeEntry).filter((entry): entry is CatalogEntry => entry !== null) : [];
+}
+
+export function decodeCatalog(value: unknown): CatalogResult {
+  // "fetch-catalog" fails outright: an answer that is no catalog is a failure, and the page keeps its own.
+  if (!isRecord(value) || value.ok !== true) throw new Error('Некорректный ответ лаунчера');
+  return { ok: true, servers: decodeServers(value.servers), catalog: decodeEntries(value.catalog) };
+}
+
+/** Only a literal true counts as answered; a latency that is no finite number is unknown. */
+export function decodeCompactProbe(value: unknown): CompactProbe | null {
+  return isRecord(value) ? { ok: value.ok === true, ms: finite(value.ms), method: strOrNull(value.method) } : null;
+}
+
+const PROBE_METHODS: readonly ProbeMethod[] = ['topic', 'tcp', 'http-path', 'proxy-path'];
+
+function decodeProbe(value: unknown): ProbeResult | null {
+  if (!isRecord(value)) return null;
+  const method = PROBE_METHODS.find((name) => name === value.method) ?? null;
+  return { ok: value.ok === true, ms: finite(value.ms), host: str(value.host), port: finite(value.port) ?? 0, ip: strOrNull(value.ip), method };
+}
+
+export function decodeProbeRound(value: unknown): ProbeRound {
+  const round = recordOr(value);
+  // A round without records keeps the page's catalog: the core always lists the home server.
+  const hasCatalog = isRecord(round.servers) && Array.isArray(round.catalog);
+  return {
+    probes: mapOf(round.probes, decodeProbe),
+    recommendedId: strOrNull(round.recommendedId),
+    recommendedByGame: stringMap(round.recommendedByGame),
+    servers: hasCatalog ? decodeServers(round.servers) : idMap<ServerRecord>(),
+    catalog: hasCatalog ? decodeEntries(round.catalog) : [],
+  };
+}
+
+export function decodeSession(value: unknown): GameSession {
+  const snapshot = recordOr(value);
+  const startedAt = finite(snapshot.startedAt);
+  return {
+    running: snapshot.running === true,
+    launching: snapshot.launching === true,
+    pids: Array.isArray(snapshot.pids) ? snapshot.pids.filter((pid): pid is number => typeof pid === 'number') : [],
+    count: finite(snapshot.count) ?? 0,
+    ...(startedAt !== null ? { startedAt } : {}),
+    ...(typeof snapshot.serverId === 'string' ? { serverId: snapshot.serverId } : {}),
+    ...(typeof snapshot.game === 'string' ? { game: snapshot.game } : {}),
+    ...(typeof snapshot.label === 'string' ? { label: snapshot.label } : {}),
+  };
+}
+
+/** Anything that is not a preload state reads as an idle one, which shows no bar. */
+export function decodeRsc(value: unknown): RscState {
+  const rsc = recordOr(value);
+  const status = rsc.status === 'downloading' || rsc.status === 'ready' ? rsc.status : 'idle';
+  return {
+    ...(typeof rsc.md5 === 'string' ? { md5: rsc.md5 } : {}),
+    status: isRecord(value) ? status : 'idle',
+    bytes: finite(rsc.bytes) ?? 0,
+    total: finite(rsc.total) ?? 0,
+    speed: finite(rsc.speed) ?? 0,
+    error: str(rsc.error),
+    port: finite(rsc.port) ?? 0,
+    playing: rsc.playing === true,
+  };
+}
+
+/** The common answer: `ok` only when literally true, and a message only when it is text. */
+export function decodeResult(value: unknown): Result {
+  const answer = recordOr(value);
+  return { ...answer, ok: answer.ok === true, ...(typeof answer.error === 'string' ? { error: answer.error } : { error: undefined }) };
+}
+
+export function decodeConnect(value: unknown): ConnectResult {
+  const answer = recordOr(value);
+  const flag = (name: string) => (typeof answer[name] === 'boolean' ? { [name]: answer[name] } : {});
+  return {
+    ok: answer.ok === true,
+    ...(typeof answer.error === 'string' ? { error: answer.error } : {}),
+    ...(isRecord(answer.session) ? { session: decodeSession(answer.session) } : {}),
+    ...flag('running'),
+    ...flag('launching'),
+    ...flag('alreadyRunning'),
+    ...flag('focused'),
+    ...(typeof answer.label === 'string' ? { label: answer.label } : {}),
+  };
+}
+
+export function decodeStatus(value: unknown): StatusPayload | null {
+  if (!isRecord(value)) return null;
+  // The stored copy is written back as it came: only the fields the page branches on are checked.
+  return { ...value, ok: value.ok === true, kind: str(value.kind), ...(isRecord(value.status) ? { status: value.status } : { status: undefined }) };
+}
+
+export function decodePrefs(value: unknown): Prefs {
+  const prefs = recordOr(value);
+  const out: Prefs = { ...prefs };
+  const drop = (key: keyof Prefs, keep: boolean) => {
+    if (!keep) delete out[key];
+  };
+  drop('lastServerId', typeof prefs.lastServerId === 'string');
+  drop('routeMode', prefs.routeMode === 'auto' || prefs.routeMode === 'manual');
+  drop('preferredRoute', prefs.preferredRoute === 'direct' || prefs.preferredRoute === 'proxy');
+  drop('lastConnectedAt', finite(prefs.lastConnectedAt) !== null);
+  if (isRecord(prefs.lastServerByGame)) out.lastServerByGame = stringMap(prefs.lastServerByGame);
+  else delete out.lastServerByGame;
+  if (isRecord(prefs.newsRead)) out.newsRead = stringMap(prefs.newsRead);
+  else delete out.newsRead;
+  return out;
+}
+
+const LINK_KEYS: readonly (keyof Links)[] = ['site', 'account', 'wiki', 'boosty', 'byond', 'byondMembership', 'discord'];
+
+function decodeUser(value: unknown): SiteUser | null {
+  if (!isRecord(value)) return null;
+  return {
+    ...value,
+    id: strOrNull(value.id),
+    username: strOrNull(value.username),
+    globalName: strOrNull(value.globalName),
+    avatar: strOrNull(value.avatar),
+    avatarUrl: strOrNull(value.avatarUrl),
+    inGuild: value.inGuild === true,
+    ckey: strOrNull(value.ckey),
+  };
+}
+
+export function decodeBootstrap(value: unknown): Bootstrap {
+  const boot = recordOr(value);
+  const links = recordOr(boot.links);
+  const auth = recordOr(boot.auth);
+  const music = recordOr(boot.music);
+  return {
+    servers: decodeServers(boot.servers),
+    catalog: decodeEntries(boot.catalog),
+    links: Object.fromEntries(LINK_KEYS.map((key) => [key, str(links[key])])) as Record<keyof Links, string>,
+    prefs: decodePrefs(boot.prefs),
+    byondInstalled: boot.byondInstalled === true,
+    byondPath: strOrNull(boot.byondPath),
+    byondVersion: strOrNull(boot.byondVersion),
+    launcherVersion: str(boot.launcherVersion),
+    auth: { configured: auth.configured === true, apiUrl: strOrNull(auth.apiUrl), user: decodeUser(auth.user), offline: auth.offline === true, pending: auth.pending === true },
+    music: { configured: music.configured === true, apiUrl: strOrNull(music.apiUrl) },
+    lastProbes: isRecord(boot.lastProbes) ? mapOf(boot.lastProbes, decodeCompactProbe) : null,
+    lastStatus: isRecord(boot.lastStatus) ? mapOf(boot.lastStatus, decodeStatus) : null,
+    gameSession: decodeSession(boot.gameSession),
+  };
+}
+
+type Decoders = { [K in ChannelName]?: (value: unknown) => Channels[K]['result'] };
+type PushDecoders = { [K in PushName]?: (value: unknown) => Pushes[K]['payload'] };
+
+/** The channels the page reads today; a later view adds its channel's decoder here. */
+const ANSWERS: Decoders = {
+  'get-bootstrap': decodeBootstrap,
+  'fetch-catalog': decodeCatalog,
+  'probe-servers': decodeProbeRound,
+  'get-rsc-state': decodeRsc,
+  'get-game-session': decodeSession,
+  'save-prefs': decodePrefs,
+  connect: decodeConnect,
+  'open-external': decodeResult,
+  'open-discord': decodeResult,
+};
+
+const PUSH_PAYLOADS: PushDecoders = {
+  'rsc-state': decodeRsc,
+  'game-session': decodeSession,
+};
+
+type AnyCall = (...args: unknown[]) => Promise<unknown>;
+type AnySubscribe = (handler: (payload: unknown) => void) => () => void;
+
+/**
+ * The launcher the views use: the bridge's methods with each answer decoded on arrival. Channels and
+ * pushes without a decoder of their own still reach their callers only as records.
+ */
+export function decodingLauncher(raw: LauncherApi): LauncherApi {
+  const source = raw as Record<string, AnyCall | AnySubscribe>;
+  const api: Record<string, AnyCall | AnySubscribe> = {};
+  for (const name of Object.keys(CHANNELS) as ChannelName[]) {
+    const { method } = CHANNELS[name];
+    const decode: (value: unknown) => unknown = ANSWERS[name] ?? ((value: unknown) => (isRecord(value) ? value : decodeResult(value)));
+    api[method] = (...args: unknown[]) => (source[method] as AnyCall)(...args).then(decode);
+  }
+  for (const name of Object.keys(PUSHES) as PushName[]) {
+    const method = PUSHES[name];
+    const decode = PUSH_PAYLOADS[name];
+    api[method] = (handler: (payload: unknown) => void) =>
+      (source[method] as AnySubscribe)((payload) => {
+        if (decode) handler(decode(payload));
+        else if (isRecord(payload)) handler(payload);
+      });
+  }
+  return api as LauncherApi;
+}
