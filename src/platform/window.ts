@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import { PassThrough, type Readable, type Writable } from 'node:stream';
 import { messageOf } from '../shared/values.ts';
 import { writeAddressFile } from './addressFile.ts';
 import { findBrowser, NO_BROWSER_MESSAGE } from './browserFind.ts';
@@ -115,7 +115,11 @@ function launch(browser: string, args: string[]): Launched {
       resolve({ code: null, signal: null, error: error.message });
     });
   });
-  const cdp = createCdpClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  // A program that could not be started may come without its pipes; the client then starts closed.
+  const commands = (child.stdio[3] as Writable | null) ?? new PassThrough();
+  const replies = (child.stdio[4] as Readable | null) ?? new PassThrough();
+  if (!child.stdio[4]) (replies as PassThrough).end();
+  const cdp = createCdpClient(commands, replies);
   return {
     pid: child.pid ?? 0,
     cdp,
