@@ -1,6 +1,5 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { json, recordingSite, type Handler } from '../../test/support/recordingSite.ts';
 import type { CatalogEntry } from '../shared/catalog.ts';
 import { systemIpv4Lookup } from './hostResolve.ts';
 import { MAX_ENTRIES, MAX_ROUTES_PER_ENTRY, buildServers, createCatalog as makeCatalog, routeKind, sanitizeEntries, validHost, type CatalogOptions } from './catalog.ts';
@@ -20,41 +19,8 @@ const settings = { catalog: cs };
 const lookup = systemIpv4Lookup({ lookupAll: (host) => Promise.reject(new Error(`getaddrinfo ENOTFOUND ${host}`)) });
 const createCatalog = (options: Omit<CatalogOptions, 'lookup'>) => makeCatalog({ lookup, ...options });
 
-type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-let handler: Handler = (_q, res) => res.end();
-const seen: Seen[] = [];
-const site = http.createServer((req, res) => {
-  const chunks: Buffer[] = [];
-  req.on('data', (c: Buffer) => chunks.push(c));
-  req.on('end', () => {
-    seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
-    handler(req, res);
-  });
-});
-let base = '';
+const site = recordingSite('127.0.3.2');
 
-beforeAll(async () => {
-  await new Promise<void>((r) => site.listen(0, '127.0.3.2', r));
-  base = `http://127.0.3.2:${(site.address() as AddressInfo).port}`;
-});
-afterAll(async () => {
-  site.closeAllConnections();
-  await new Promise((r) => site.close(r));
-});
-beforeEach(() => {
-  seen.length = 0;
-});
-
-const json = (status: number, body: unknown): Handler => (_q, res) => {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(typeof body === 'string' ? body : JSON.stringify(body));
-};
 
 function entry(id: string | number, role: string, routes: unknown[], extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { id, name: `Server ${id}`, description: '', role, authMode: 'byond', tags: [], routes, live: false, status: null, ...extra };
@@ -63,7 +29,7 @@ const r = (label: string, host: string, port = 41060) => ({ label, host, port })
 
 function rows(list: unknown[]): string[] {
   const entries = sanitizeEntries(list);
-  const catalog = entries.some((e) => e.role === 'home') ? entries : [...createCatalog({ settings, siteUrl: base }).FALLBACK_CATALOG, ...entries];
+  const catalog = entries.some((e) => e.role === 'home') ? entries : [...createCatalog({ settings, siteUrl: site.base }).FALLBACK_CATALOG, ...entries];
   return Object.values(buildServers(catalog, cs)).map((s) => `${s.id}|${s.route}|${s.label}|${s.kind}|${s.game}|${s.host}:${s.port}`);
 }
 
@@ -159,8 +125,8 @@ describe('refreshCatalog', () => {
         { name: 'no id', routes: [r('', 'a.test')] },
       ],
     };
-    handler = json(200, JSON.stringify(hostile).replace('"id":5,', '"id":5,"__proto__":{"polluted":true},'));
-    const cat = createCatalog({ settings, siteUrl: base });
+    site.handler = json(200, JSON.stringify(hostile).replace('"id":5,', '"id":5,"__proto__":{"polluted":true},'));
+    const cat = createCatalog({ settings, siteUrl: site.base });
     const catalog = await cat.refreshCatalog({ force: true });
     expect(catalog.map((e) => e.id)).toEqual(['home', 5, '__proto__']);
     expect(catalog[0].routes).toEqual([r('', 'good.test', 41060)]);
@@ -179,8 +145,8 @@ describe('refreshCatalog', () => {
     const page = { elements: [{ content: { items: [{ label: 'a', url: 'https://a.example' }] } }] };
     const deep = entry(8, 'partner', [r('', 'eight.test')], { page, status: { players: 2 } });
     // Ten kilobytes of brackets: small enough for any cap, too deep to serialise.
-    handler = json(200, JSON.stringify({ ok: true, servers: [deep] }).replace('"status"', `"junk":${nest(5000)},"edge":${nest(32)},"over":${nest(33)},"status"`));
-    const cat = createCatalog({ settings, siteUrl: base });
+    site.handler = json(200, JSON.stringify({ ok: true, servers: [deep] }).replace('"status"', `"junk":${nest(5000)},"edge":${nest(32)},"over":${nest(33)},"status"`));
+    const cat = createCatalog({ settings, siteUrl: site.base });
     await cat.refreshCatalog({ force: true });
     const kept = cat.catalogEntry('8');
     expect(kept).toMatchObject({ id: 8, page, status: { players: 2 }, routes: [r('', 'eight.test')] });
@@ -211,24 +177,24 @@ describe('refreshCatalog', () => {
     }],
   ])('rejects %s and keeps the previous catalog', async (_name, bad) => {
     let now = 1_000_000;
-    const cat = createCatalog({ settings, siteUrl: base, now: () => now, catalogTimeoutMs: 200, catalogDeadlineMs: 500 });
-    handler = json(200, { ok: true, servers: [entry(3, 'partner', [r('', 'three.test')])] });
+    const cat = createCatalog({ settings, siteUrl: site.base, now: () => now, catalogTimeoutMs: 200, catalogDeadlineMs: 500 });
+    site.handler = json(200, { ok: true, servers: [entry(3, 'partner', [r('', 'three.test')])] });
     await cat.refreshCatalog({ force: true });
     const before = cat.snapshot();
     now += 60_000;
-    handler = bad;
+    site.handler = bad;
     const start = performance.now();
     const result = await cat.refreshCatalog({ force: true });
     expect(performance.now() - start).toBeLessThan(1000);
     expect(result).toEqual(before.catalog);
     expect(cat.snapshot()).toEqual(before);
     expect(cat.fetchedAt()).toBe(1_000_000);
-    expect(seen.some((s) => s.url === '/elsewhere')).toBe(false);
+    expect(site.seen.some((s) => s.url === '/elsewhere')).toBe(false);
   });
 
   it('waits the whole inactivity time-out for a silent website, not less', async () => {
-    handler = () => {};
-    const cat = createCatalog({ settings, siteUrl: base, catalogTimeoutMs: 250, catalogDeadlineMs: 2000 });
+    site.handler = () => {};
+    const cat = createCatalog({ settings, siteUrl: site.base, catalogTimeoutMs: 250, catalogDeadlineMs: 2000 });
     const start = performance.now();
     await cat.refreshCatalog();
     const elapsed = performance.now() - start;
@@ -238,75 +204,75 @@ describe('refreshCatalog', () => {
   });
 
   it('sends a plain GET with the launcher headers and no token', async () => {
-    handler = json(200, { ok: true, servers: [] });
-    await createCatalog({ settings, siteUrl: `${base}/` }).refreshCatalog({ force: true });
-    expect(seen).toHaveLength(1);
-    expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/catalog', body: '' });
-    expect(seen[0].headers['user-agent']).toBe('KelvarineLauncher');
-    expect(seen[0].headers.accept).toBe('application/json');
-    expect(seen[0].headers.authorization).toBeUndefined();
-    expect(seen[0].headers['content-length']).toBeUndefined();
+    site.handler = json(200, { ok: true, servers: [] });
+    await createCatalog({ settings, siteUrl: `${site.base}/` }).refreshCatalog({ force: true });
+    expect(site.seen).toHaveLength(1);
+    expect(site.seen[0]).toMatchObject({ method: 'GET', url: '/api/catalog', body: '' });
+    expect(site.seen[0].headers['user-agent']).toBe('KelvarineLauncher');
+    expect(site.seen[0].headers.accept).toBe('application/json');
+    expect(site.seen[0].headers.authorization).toBeUndefined();
+    expect(site.seen[0].headers['content-length']).toBeUndefined();
   });
 
   it('asks the website at most once per 15 s unless forced; a rejection keeps the clock', async () => {
     let now = 5_000_000;
     const accepted: CatalogEntry[][] = [];
-    const cat = createCatalog({ settings, siteUrl: base, now: () => now, onChange: (c) => accepted.push(c) });
-    handler = json(200, { ok: false });
+    const cat = createCatalog({ settings, siteUrl: site.base, now: () => now, onChange: (c) => accepted.push(c) });
+    site.handler = json(200, { ok: false });
     await cat.refreshCatalog();
     await cat.refreshCatalog();
-    expect(seen).toHaveLength(2);
+    expect(site.seen).toHaveLength(2);
     expect(cat.fetchedAt()).toBe(0);
-    handler = json(200, { ok: true, servers: [] });
+    site.handler = json(200, { ok: true, servers: [] });
     await cat.refreshCatalog();
     expect(cat.fetchedAt()).toBe(5_000_000);
     now += 14_999;
     await cat.refreshCatalog();
-    expect(seen).toHaveLength(3);
+    expect(site.seen).toHaveLength(3);
     await cat.refreshCatalog({ force: true });
-    expect(seen).toHaveLength(4);
+    expect(site.seen).toHaveLength(4);
     now += 15_000;
     await cat.refreshCatalog();
-    expect(seen).toHaveLength(5);
+    expect(site.seen).toHaveLength(5);
     expect(accepted).toHaveLength(3);
     expect(accepted[0][0].game).toBe('kelvarine');
   });
 
   it('joins every refresh made during a website request to it: 3,000 "fetch-catalog" calls, one request', async () => {
     let served = 0;
-    handler = (_q, res) => {
+    site.handler = (_q, res) => {
       served += 1;
       const body = JSON.stringify({ ok: true, servers: [entry(`n${served}`, 'partner', [r('', 'x.test')])] });
       setTimeout(() => res.end(body), 100);
     };
     const changes: string[][] = [];
-    const cat = createCatalog({ settings, siteUrl: base, onChange: (c, servers) => changes.push([...c.map((e) => String(e.id)), ...Object.keys(servers)]) });
+    const cat = createCatalog({ settings, siteUrl: site.base, onChange: (c, servers) => changes.push([...c.map((e) => String(e.id)), ...Object.keys(servers)]) });
     const answers = await Promise.all([...Array.from({ length: 3000 }, () => cat.fetchCatalogChannel()), cat.refreshCatalog()]);
-    expect(seen).toHaveLength(1);
+    expect(site.seen).toHaveLength(1);
     expect(changes).toEqual([['kelvarine', 'n1', 'mainDirect', 'mainProxy', 'devDirect', 'devProxy', 'n1:0']]);
     for (const answer of answers.slice(0, 3000)) expect(answer).toEqual(cat.snapshot());
     expect(answers[3000]).toEqual(cat.getCatalog());
     // Once it has ended, a forced refresh sends its own request again.
     expect((await cat.refreshCatalog({ force: true })).map((e) => e.id)).toEqual(['kelvarine', 'n2']);
-    expect(seen).toHaveLength(2);
+    expect(site.seen).toHaveLength(2);
   });
 
   it('a refresh joined to a failing request keeps the catalog, and the next one asks again', async () => {
-    handler = (q) => setTimeout(() => q.socket.destroy(), 50);
-    const cat = createCatalog({ settings, siteUrl: base });
+    site.handler = (q) => setTimeout(() => q.socket.destroy(), 50);
+    const cat = createCatalog({ settings, siteUrl: site.base });
     const answers = await Promise.all([cat.refreshCatalog({ force: true }), cat.refreshCatalog(), cat.fetchCatalogChannel()]);
-    expect(seen).toHaveLength(1);
+    expect(site.seen).toHaveLength(1);
     expect(answers[0]).toEqual(cat.FALLBACK_CATALOG);
     expect(answers[2].catalog).toEqual(cat.FALLBACK_CATALOG);
-    handler = json(200, { ok: true, servers: [] });
+    site.handler = json(200, { ok: true, servers: [] });
     await cat.refreshCatalog();
-    expect(seen).toHaveLength(2);
+    expect(site.seen).toHaveLength(2);
     expect(cat.fetchedAt()).toBeGreaterThan(0);
   });
 
   it('publishes copies: a caller cannot change the held catalog or records', async () => {
-    handler = json(200, { ok: true, servers: [entry(4, 'partner', [r('', 'four.test')], { status: { players: 3 } })] });
-    const cat = createCatalog({ settings, siteUrl: base });
+    site.handler = json(200, { ok: true, servers: [entry(4, 'partner', [r('', 'four.test')], { status: { players: 3 } })] });
+    const cat = createCatalog({ settings, siteUrl: site.base });
     const copy = await cat.refreshCatalog({ force: true });
     copy.length = 0;
     expect(() => cat.getCatalog()[1].routes.push(r('', 'evil.test'))).toThrow(TypeError);
@@ -333,9 +299,9 @@ describe('catalog caps', () => {
     ['25,000 routes in one entry', [entry(7, 'partner', many(25000, (i) => r('', `h${i}.test`, 1 + (i % 60000))))], 1, MAX_ROUTES_PER_ENTRY, 0, 25000 - MAX_ROUTES_PER_ENTRY],
     ['10,000 entries', many(10000, (i) => entry(`p${i}`, 'partner', [r('', 'p.test')])), MAX_ENTRIES, MAX_ENTRIES, 10000 - MAX_ENTRIES, 0],
   ])('keeps the capped part of %s and logs the rest once', async (_name, servers, entries, records, droppedEntries, droppedRoutes) => {
-    handler = json(200, { ok: true, servers });
+    site.handler = json(200, { ok: true, servers });
     const lines: string[] = [];
-    const cat = createCatalog({ settings, siteUrl: base, log: (line) => lines.push(line) });
+    const cat = createCatalog({ settings, siteUrl: site.base, log: (line) => lines.push(line) });
     const start = performance.now();
     const catalog = await cat.refreshCatalog({ force: true });
     expect(performance.now() - start).toBeLessThan(2000);
@@ -351,9 +317,9 @@ describe('catalog caps', () => {
 
   it('counts only good routes against the cap and logs nothing for a catalog within it', async () => {
     const routes = [...many(50, () => r('', 'bad host')), ...many(MAX_ROUTES_PER_ENTRY, (i) => r('', `ok${i}.test`))];
-    handler = json(200, { ok: true, servers: [entry(7, 'partner', routes)] });
+    site.handler = json(200, { ok: true, servers: [entry(7, 'partner', routes)] });
     const lines: string[] = [];
-    const cat = createCatalog({ settings, siteUrl: base, log: (line) => lines.push(line) });
+    const cat = createCatalog({ settings, siteUrl: site.base, log: (line) => lines.push(line) });
     const catalog = await cat.refreshCatalog({ force: true });
     expect(catalog[1].routes.map((route) => route.host)).toEqual(many(MAX_ROUTES_PER_ENTRY, (i) => `ok${i}.test`));
     expect(lines).toEqual([]);

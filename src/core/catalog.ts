@@ -2,7 +2,7 @@
 // from every route. Kept ids ("mainDirect" ...) survive renames so saved preferences keep matching.
 import type { LookupFunction } from 'node:net';
 import type { CatalogEntry, CatalogResult, RouteKind, RouteRecord, ServerRecord, ServersById } from '../shared/catalog.ts';
-import { HOME_GAME, gameIdOf, idMap, isRecord, messageOf, validPort } from '../shared/values.ts';
+import { HOME_GAME, gameIdOf, idMap, isRecord, messageOf, validPort, withinDepth } from '../shared/values.ts';
 import type { Settings } from './config.ts';
 import { createSiteClient, type SiteJsonResult } from './site.ts';
 
@@ -79,20 +79,6 @@ function gameOf(entry: { role?: unknown; id?: unknown }): string {
 
 export function withGameIds(entries: readonly CatalogEntry[]): CatalogEntry[] {
   return entries.map((entry) => ({ ...entry, game: gameOf(entry) }));
-}
-
-/** True when the value nests no deeper than `limit` lists and records; walked without recursion. */
-function withinDepth(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop()!;
-    if (typeof item !== 'object' || item === null) continue;
-    if (depth >= limit) return false;
-    for (const child of Array.isArray(item) ? item : Object.values(item)) {
-      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
-    }
-  }
-  return true;
 }
 
 export interface SanitizedCatalog {

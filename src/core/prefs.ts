@@ -5,7 +5,7 @@ import { readFileSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Prefs, PrefsPatch } from '../shared/prefs.ts';
 import { PAGE_PREF_KEYS } from '../shared/prefs.ts';
-import { isRecord } from '../shared/values.ts';
+import { isRecord, withinDepth } from '../shared/values.ts';
 import { writeFileAtomic } from './files.ts';
 
 /** Real preferences are a few kilobytes; the largest part, the probe and status caches, stays far below. */
@@ -43,20 +43,6 @@ function textMap(value: unknown): boolean {
   if (!isRecord(value)) return false;
   const entries = Object.entries(value);
   return entries.length <= MAX_MAP_KEYS && entries.every(([key, text]) => key.length <= MAX_ID_LENGTH && shortText(text));
-}
-
-/** True when the value nests no deeper than `limit`; walked without recursion, stopping at the first breach. */
-function withinDepth(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop()!;
-    if (typeof item !== 'object' || item === null) continue;
-    if (depth >= limit) return false;
-    for (const child of Array.isArray(item) ? item : Object.values(item)) {
-      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
-    }
-  }
-  return true;
 }
 
 function statusCache(value: unknown): boolean {

@@ -1,7 +1,7 @@
-import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { json, recordingSite, type Handler } from '../../test/support/recordingSite.ts';
 import type { Resolver } from '../platform/platform.ts';
 import { systemIpv4Lookup } from './hostResolve.ts';
 import { createSiteClient, isLoopbackHost, type SiteJsonOptions } from './site.ts';
@@ -17,62 +17,27 @@ const resolver: Resolver = {
 };
 const lookup = systemIpv4Lookup(resolver);
 
-type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-let handler: Handler = (_q, res) => res.end();
-const seen: Seen[] = [];
-const site = http.createServer((req, res) => {
-  const chunks: Buffer[] = [];
-  req.on('data', (c: Buffer) => chunks.push(c));
-  req.on('end', () => {
-    seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
-    handler(req, res);
-  });
-});
-let port = 0;
-let base = '';
+const site = recordingSite(HOST);
 
-beforeAll(async () => {
-  await new Promise<void>((r) => site.listen(0, HOST, r));
-  port = (site.address() as AddressInfo).port;
-  base = `http://${HOST}:${port}`;
-});
-afterAll(async () => {
-  site.closeAllConnections();
-  await new Promise((r) => site.close(r));
-});
-beforeEach(() => {
-  seen.length = 0;
-});
-
-const json = (status: number, body: unknown): Handler => (_q, res) => {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(typeof body === 'string' ? body : JSON.stringify(body));
-};
-const client = (siteUrl = base) => createSiteClient({ siteUrl, lookup });
+const client = (siteUrl = site.base) => createSiteClient({ siteUrl, lookup });
 
 describe('requestSiteJson', () => {
   it('POSTs exactly "{}" with the bearer token and reports status and body', async () => {
-    handler = json(401, { ok: false, error: 'session_expired' });
+    site.handler = json(401, { ok: false, error: 'session_expired' });
     const answer = await client().requestSiteJson('/api/servers/7/play', { method: 'POST', token: 'tok-1' });
     expect(answer).toEqual({ ok: true, status: 401, data: { ok: false, error: 'session_expired' } });
-    expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/servers/7/play', body: '{}' });
-    expect(seen[0].headers).toMatchObject({ 'content-length': '2', 'content-type': 'application/json', authorization: 'Bearer tok-1' });
+    expect(site.seen[0]).toMatchObject({ method: 'POST', url: '/api/servers/7/play', body: '{}' });
+    expect(site.seen[0].headers).toMatchObject({ 'content-length': '2', 'content-type': 'application/json', authorization: 'Bearer tok-1' });
   });
 
   it('sends a GET through the injected look-up with the launcher headers, no token and no body', async () => {
-    handler = json(200, { ok: true });
-    expect(await client(`http://site.test:${port}/`).requestSiteJson('/api/x?y=1')).toEqual({ ok: true, status: 200, data: { ok: true } });
-    expect(seen).toHaveLength(1);
-    expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/x?y=1', body: '' });
-    expect(seen[0].headers).toMatchObject({ 'user-agent': 'KelvarineLauncher', accept: 'application/json', host: `site.test:${port}` });
-    expect(seen[0].headers.authorization).toBeUndefined();
-    expect(seen[0].headers['content-length']).toBeUndefined();
+    site.handler = json(200, { ok: true });
+    expect(await client(`http://site.test:${site.port}/`).requestSiteJson('/api/x?y=1')).toEqual({ ok: true, status: 200, data: { ok: true } });
+    expect(site.seen).toHaveLength(1);
+    expect(site.seen[0]).toMatchObject({ method: 'GET', url: '/api/x?y=1', body: '' });
+    expect(site.seen[0].headers).toMatchObject({ 'user-agent': 'KelvarineLauncher', accept: 'application/json', host: `site.test:${site.port}` });
+    expect(site.seen[0].headers.authorization).toBeUndefined();
+    expect(site.seen[0].headers['content-length']).toBeUndefined();
   });
 
   it.each<[string, Handler, number, unknown]>([
@@ -81,13 +46,13 @@ describe('requestSiteJson', () => {
     ['an error status with JSON', json(500, { ok: false }), 500, { ok: false }],
     ['a redirect, not followed', (_q, res) => res.writeHead(302, { Location: '/elsewhere' }).end(), 302, null],
   ])('completes with the real status for %s', async (_name, answer, status, data) => {
-    handler = answer;
+    site.handler = answer;
     expect(await client().requestSiteJson('/x')).toEqual({ ok: true, status, data });
-    expect(seen.map((s) => s.url)).toEqual(['/x']);
+    expect(site.seen.map((s) => s.url)).toEqual(['/x']);
   });
 
   it.each<[string, string, string, SiteJsonOptions, string]>([
-    // The outside name resolves to the listening server, so a request that went out would be seen.
+    // The outside name resolves to the listening server, so a request that went out would be site.seen.
     ['a token over plain HTTP to an outside host', 'http://site.test', '/x', { token: 't' }, 'insecure_transport'],
     ['a token over plain HTTP to a name ending in a loopback address', 'http://127.0.0.1.site.test', '/x', { token: 't' }, 'insecure_transport'],
     ['a token that would break the header', '', '/x', { token: 'a\r\nX-Evil: 1' }, 'bad_token'],
@@ -95,18 +60,18 @@ describe('requestSiteJson', () => {
     ['a protocol-relative path', '', '//evil.invalid/x', {}, 'bad_path'],
     ['an address that is not http(s)', 'ftp://site.test', '/x', {}, 'bad_url'],
   ])('refuses %s and sends nothing', async (_name, siteUrl, path, options, code) => {
-    const url = siteUrl === '' ? base : `${siteUrl}:${port}`;
+    const url = siteUrl === '' ? site.base : `${siteUrl}:${site.port}`;
     expect(await client(url).requestSiteJson(path, options)).toEqual({ ok: false, error: code, code });
-    expect(seen).toHaveLength(0);
+    expect(site.seen).toHaveLength(0);
   });
 
   it.each([
-    ['a loopback address', () => base],
-    ['localhost', () => `http://localhost:${port}`],
+    ['a loopback address', () => site.base],
+    ['localhost', () => `http://localhost:${site.port}`],
   ])('sends a token over plain HTTP to %s', async (_name, url) => {
-    handler = json(200, { ok: true });
+    site.handler = json(200, { ok: true });
     expect(await client(url()).requestSiteJson('/me', { token: 'tok-2' })).toMatchObject({ ok: true, status: 200 });
-    expect(seen[0].headers.authorization).toBe('Bearer tok-2');
+    expect(site.seen[0].headers.authorization).toBe('Bearer tok-2');
   });
 
   it('takes the token to an https address (the handshake starts; the token is inside it)', async () => {
@@ -157,7 +122,7 @@ describe('requestSiteJson', () => {
 
 describe('requestSiteJson bounds', () => {
   it('waits the whole inactivity time-out for a silent website, then fails with "timeout"', async () => {
-    handler = () => {};
+    site.handler = () => {};
     const start = performance.now();
     expect(await client().requestSiteJson('/slow', { timeoutMs: 200, deadlineMs: 2000 })).toEqual({ ok: false, error: 'timeout', code: 'timeout' });
     const elapsed = performance.now() - start;
@@ -166,7 +131,7 @@ describe('requestSiteJson bounds', () => {
   });
 
   it('ends a body trickled past the deadline with "timeout"', async () => {
-    handler = (_q, res) => {
+    site.handler = (_q, res) => {
       res.writeHead(200);
       const t = setInterval(() => (res.destroyed ? clearInterval(t) : res.write(' ')), 30);
     };
@@ -177,7 +142,7 @@ describe('requestSiteJson bounds', () => {
 
   it('cuts an endless body at the cap instead of reading on to the deadline', async () => {
     let closedByClient = false;
-    handler = (_q, res) => {
+    site.handler = (_q, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.on('close', () => (closedByClient = true));
       const chunk = Buffer.alloc(16 * 1024, 0x20);
@@ -195,7 +160,7 @@ describe('requestSiteJson bounds', () => {
   });
 
   it('refuses a declared length over the cap without waiting for the body', async () => {
-    handler = (_q, res) => {
+    site.handler = (_q, res) => {
       res.writeHead(200, { 'Content-Length': String(10 * 1024 * 1024) });
       res.write('{');
     };
@@ -206,7 +171,7 @@ describe('requestSiteJson bounds', () => {
 
   it('accepts a body exactly at the cap', async () => {
     const body = JSON.stringify({ pad: 'x'.repeat(1000) });
-    handler = json(200, body);
+    site.handler = json(200, body);
     expect(await client().requestSiteJson('/edge', { maxBytes: Buffer.byteLength(body) })).toMatchObject({ ok: true, status: 200, data: { pad: 'x'.repeat(1000) } });
   });
 });

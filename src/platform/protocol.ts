@@ -2,10 +2,10 @@
 // the mimeapps.list default are written here, under XDG_DATA_HOME and XDG_CONFIG_HOME as the
 // launcher's own environment gives them: xdg-mime would take the folders from whatever environment
 // it inherits, and a test or the demo would then rewrite the real desktop's settings.
-import { closeSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { replaceFile } from './files.ts';
 import path from 'node:path';
 import os from 'node:os';
-import { randomBytes } from 'node:crypto';
 import type { AppInfo, Processes } from './platform.ts';
 
 export const DESKTOP_FILE_NAME = 'kelvarine-launcher.desktop';
@@ -108,19 +108,7 @@ function writeAtomic(file: string, text: string): void {
   } catch {
     // Not there yet.
   }
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  const fd = openSync(temp, 'wx', 0o644);
-  try {
-    try {
-      writeSync(fd, text);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, target);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  replaceFile(target, text, 0o644);
 }
 
 export async function registerProtocol(app: AppInfo, processes: Processes, scheme: string): Promise<{ ok: boolean; error?: string }> {
