@@ -231,7 +231,7 @@ describe.skipIf(!ready || !existsSync(CORE_ENTRY))('the launcher with a real win
   /** The page booted over the bridge: its title is up, and its bootstrap asked for a catalog beyond the start-up one. */
   async function pageConnected(core: { output(): string }, before: number): Promise<void> {
     const deadline = Date.now() + 20_000;
-    while (!(catalogRequests >= before + 2 && (!existsSync('/usr/bin/xwininfo') || (await windowTitles()).includes('"Kelvarine')))) {
+    while (!(catalogRequests >= before + 2 && (!existsSync('/usr/bin/xwininfo') || (await windowTitles()).includes('"Kelvarine":')))) {
       if (Date.now() > deadline) throw new Error(`the page did not connect: ${catalogRequests - before} catalog requests; ${await windowTitles()}; ${core.output()}`);
       await sleep(100);
     }

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSy
 import os from 'node:os';
 import path from 'node:path';
 import { NO_BROWSER_MESSAGE } from './browserFind.ts';
-import { browserArgs, CLOSE_WAIT_MS, createWindowShell, dialogCommands, startDialog, withDisabledFeatures, type WindowShellOptions } from './window.ts';
+import { APP_BLANK, browserArgs, CLOSE_WAIT_MS, createWindowShell, dialogCommands, startDialog, withDisabledFeatures, type WindowShellOptions } from './window.ts';
 import type { AppInfo, PageAddress, Processes } from './platform.ts';
 
 const SIZE = { width: 1480, height: 860, title: 'Kelvarine' };
@@ -89,7 +89,7 @@ describe('the browser command line', () => {
   it('starts on a blank app page driven over the pipe, with its own profile, the quiet flags and no sandbox switch for players', () => {
     const args = browserArgs('/data/window', { width: 1480, height: 860 }, false);
     expect(args).toEqual([
-      '--app=about:blank',
+      `--app=${APP_BLANK}`,
       '--remote-debugging-pipe',
       '--user-data-dir=/data/window',
       '--window-size=1480,860',

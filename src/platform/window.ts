@@ -48,10 +48,14 @@ export function withDisabledFeatures(args: readonly string[], features: readonly
   return args.map((arg, i) => (i === index ? `${prefix}${merged.join(',')}` : arg));
 }
 
+/** What the app window shows until the page host's address is loaded into it. */
+export const APP_BLANK = 'data:text/html,<html style="background:%2307080d"><title>Kelvarine</title></html>';
+
 export function browserArgs(profileDir: string, size: { width: number; height: number }, isRoot: boolean): string[] {
   const args = [
-    // The page is loaded over the pipe once the browser is up: no address on the command line.
-    '--app=about:blank',
+    // The page is loaded over the pipe once the browser is up: no address on the command line. A
+    // blank document of the page's colour opens an app window (about:blank would open a tabbed one).
+    `--app=${APP_BLANK}`,
     '--remote-debugging-pipe',
     `--user-data-dir=${profileDir}`,
     `--window-size=${size.width},${size.height}`,
