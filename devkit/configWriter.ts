@@ -2,6 +2,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newsContentPolicy, writeNewsConfig, type NewsConfigTargets } from './news.ts';
 
 export const SHIPPED_CONFIG_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'config');
 
@@ -17,6 +18,13 @@ export interface ConfigTargets {
   zipSha256: string;
   preferredPort: number;
   discordClientId: string;
+  /** The stand-in that runs a Windows Dream Seeker here. */
+  windowsRunner?: string;
+  /** Recorders in place of the URL opener and the file dialog. */
+  openCommand?: string[];
+  dialogCommand?: string[];
+  /** The news feeds' hosts: newsConfig.json, the shipped copies and the page's picture hosts point here. */
+  news?: NewsConfigTargets;
 }
 
 export interface WrittenConfig {
@@ -58,6 +66,10 @@ export function devkitSettings(targets: ConfigTargets, shippedDir = SHIPPED_CONF
     },
     byond: { siteBase: targets.byondSite, siteName: targets.byondSiteName, zipSha256: targets.zipSha256 },
     contentPolicy: { ...contentPolicy, assetsSite: targets.website },
+    ...(targets.windowsRunner ? { windowsRunner: targets.windowsRunner } : {}),
+    ...(targets.openCommand ? { openCommand: targets.openCommand } : {}),
+    ...(targets.dialogCommand ? { dialogCommand: targets.dialogCommand } : {}),
+    ...(targets.news ? { contentPolicy: newsContentPolicy({ ...contentPolicy, assetsSite: targets.website }, targets.news) } : {}),
   };
 }
 
@@ -69,5 +81,6 @@ export function writeConfig(dir: string, targets: ConfigTargets): WrittenConfig 
   write(path.join(dir, 'settings.json'), settings);
   write(path.join(dir, 'authConfig.json'), auth);
   write(path.join(dir, 'musicConfig.json'), music);
+  if (targets.news) writeNewsConfig(dir, targets.news);
   return { dir, settings, auth, music };
 }

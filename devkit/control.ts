@@ -1,5 +1,6 @@
 // Scenarios per endpoint, the request log, and the HTTP control API that exposes them.
 import type http from 'node:http';
+import { LEGACY_STATUS_FAULTS, isLegacyStatusFault } from './statusServer.ts';
 import {
   json,
   parseJson,
@@ -236,6 +237,8 @@ function record(value: unknown): Record<string, unknown> | null {
  *   POST /rsc/home                      body { archive }: "a", "b", a key from POST /rsc/archives, or an md5
  *   POST /rsc/archives                  body { size, seed }: generate another archive on the mirrors
  *   PATCH /status/{kind}                body = fields merged into that status record (main, dev, frontier, orbita)
+ *   PUT  /legacy-status/{main|dev}      body { fault }: a failure of the legacy status server by name
+ *                                       (LEGACY_STATUS_FAULTS); DELETE = normal service
  *   GET  /client-log                    what the stand-in game clients recorded
  */
 export async function startControlServer(host: string, store: ControlStore, ops: ControlOps): Promise<StartedServer> {
@@ -315,6 +318,17 @@ export async function startControlServer(host: string, store: ControlStore, ops:
         const seed = Number(record(input)?.seed ?? 0);
         if (!Number.isInteger(size) || size < 1 || size > 256 * 1024 * 1024) return bad('size out of range');
         return json(200, { ok: true, ...(ops.addArchive(size, Number.isFinite(seed) ? seed : 0) as object) });
+      }
+      if (parts[0] === 'legacy-status' && parts.length === 2) {
+        const target = parts[1] === 'main' ? 'status.main' : parts[1] === 'dev' ? 'status.dev' : null;
+        if (!target) return json(404, { ok: false, error: 'unknown_kind' });
+        if (method === 'DELETE') ops.setHttp(target, null);
+        else if (method === 'PUT') {
+          const fault = record(input)?.fault;
+          if (!isLegacyStatusFault(fault)) return bad(`fault must be one of ${Object.keys(LEGACY_STATUS_FAULTS).join(', ')}`);
+          ops.setHttp(target, LEGACY_STATUS_FAULTS[fault]);
+        } else return json(405, { ok: false, error: 'method' });
+        return json(200, { ok: true });
       }
       if (method === 'PATCH' && parts[0] === 'status' && parts.length === 2) {
         const patch = record(input);

@@ -66,6 +66,7 @@ export function launcherEnv(kit: Devkit, paths: DemoPaths, windowed: boolean): N
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...kit.client.env,
+    ...kit.discord.env,
     KELVARINE_CONFIG_DIR: kit.configDir,
     KELVARINE_USER_DATA: paths.userData,
     // The URL scheme registration writes a desktop entry and mimeapps.list: keep both beside the
@@ -124,7 +125,13 @@ async function main(): Promise<void> {
   const paths = demoPaths();
   mkdirSync(paths.userData, { recursive: true });
   rmSync(paths.pageUrlFile, { force: true });
-  const kit = await startDevkit({ block: 100, configDir: paths.configDir, workDir: paths.workDir });
+  const kit = await startDevkit({
+    block: 100,
+    configDir: paths.configDir,
+    workDir: paths.workDir,
+    // What the player's Discord profile would show, one line per change.
+    onDiscordActivity: (line) => process.stdout.write(`${line}\n`),
+  });
   process.stdout.write(`${describeDevkit(kit)}\n`);
 
   const windowed = wantsWindow();

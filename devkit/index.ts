@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createByondSite, BYOND_ZIP_PATH } from './byondSite.ts';
-import { readClientLog, writeClient, type ClientEvent } from './client/index.ts';
+import { readClientLog, setDialogAnswer, setOpenerAnswer, writeClient, type ClientEvent } from './client/index.ts';
 import { ENV_CLIENT_LOG } from './client/scripts.ts';
 import { writeConfig } from './configWriter.ts';
 import {
@@ -18,11 +18,13 @@ import {
 } from './control.ts';
 import { buildCatalog, initialStatuses, initialUsers, type StatusKind } from './data.ts';
 import { createGameServer, type GameServer } from './gameServer.ts';
+import { startDiscordStandIn, type DiscordScenario, type DiscordStandIn } from './discord.ts';
 import type { HttpScenario, LoggedRequest, StartedServer } from './httpKit.ts';
 import { startMirror } from './mirror.ts';
 import { createProxy, HTTP_RELAY_PORT } from './proxy.ts';
+import { createNewsScenarios, startNewsHosts, type NewsHosts } from './news.ts';
 import { startStatusServer } from './statusServer.ts';
-import { createWebsite, type IssuedToken, type MailItem } from './website.ts';
+import { createWebsite, type IssuedToken, type MailItem, type TicketForm } from './website.ts';
 import { buildRscArchive, md5Hex } from './zip.ts';
 
 export type { HttpScenario, LoggedRequest } from './httpKit.ts';
@@ -62,6 +64,12 @@ export interface DevkitOptions {
   relay?: RelayScenario;
   /** Fields merged into the initial status records. */
   status?: Partial<Record<StatusKind, Record<string, unknown>>>;
+  /** Point the launcher's URL opener and file dialog at the recorders (tests); the demo keeps the system's. */
+  recorders?: boolean;
+  /** The Discord stand-in's first scenario. */
+  discord?: DiscordScenario;
+  /** Called with one line each time the activity the Discord stand-in shows changes. */
+  onDiscordActivity?: (line: string) => void;
 }
 
 export interface DevkitAddresses {
@@ -113,6 +121,13 @@ export interface DevkitControl {
   issueToken(login: string): IssuedToken | null;
   expireTokens(token?: string): number;
   tickets(): { server: string; route: number; ticket: string; login: string }[];
+  /** How a server's play tickets look (see TicketForm); null for the usual `?ticket=` on every route. */
+  setTicketForm(server: string, form: TicketForm | null): void;
+  /** Replaces a catalog entry's routes as the website lists them, hostile ones included; null restores. */
+  setRoutes(server: string, routes: unknown[] | null): void;
+  /** What the recorder file dialog and URL opener answer next (with `recorders`); null restores. */
+  setDialogAnswer(answer: { path?: string; exitCode?: number } | null): void;
+  setOpenerAnswer(answer: { exitCode: number } | null): void;
   archives(): ArchiveInfo[];
   archive(md5: string): Buffer | undefined;
   homeRsc(): { md5: string; url: string };
@@ -132,9 +147,24 @@ export interface Devkit {
   workDir: string;
   users: DevUserInfo[];
   /** The stand-in programs, also runnable by hand. `env` sends their log to `logFile` from any folder. */
-  client: { dir: string; dreamseeker: string; pager: string; logFile: string; env: Record<string, string> };
+  client: {
+    dir: string;
+    dreamseeker: string;
+    pager: string;
+    logFile: string;
+    env: Record<string, string>;
+    /** The Wine stand-in, the recorders, and a bin folder of Windows programs. */
+    wine: string;
+    dialog: string;
+    opener: string;
+    windowsDir: string;
+  };
   byondZip: { url: string; sha256: string; size: number; bytes: Buffer };
   control: DevkitControl;
+  /** The news feeds' hosts and scenarios. */
+  news: Pick<NewsHosts, 'addresses' | 'control' | 'relayRoute'>;
+  /** The Discord stand-in; give the launcher `env` so it looks there and nowhere else. */
+  discord: DiscordStandIn & { env: Record<string, string> };
   stop(): Promise<void>;
 }
 
@@ -193,6 +223,7 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
   ];
 
   const rscUrl = () => `${state.mirrorHome}/rsc/${state.homeMd5}.zip`;
+  const routeOverrides = new Map<string, unknown[]>();
   const website = createWebsite({
     runtime: store.runtime,
     users,
@@ -211,17 +242,22 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
         state.statuses,
         rscUrl(),
         state.website,
-      ),
+      ).map((entry) => (routeOverrides.has(String(entry.id)) ? { ...entry, routes: routeOverrides.get(String(entry.id)) } : entry)),
   });
 
   const servers: StartedServer[] = [];
   const gameServers: GameServer[] = [];
+  // The relay serves news feeds too, so its runtime knows the feed scenarios.
+  const newsScenarios = createNewsScenarios(store.runtime);
+  let newsHosts: NewsHosts | null = null;
   const proxy = createProxy(
     ip(3),
     relays.map((relay) => ({ port: relay.port, targetHost: games[relay.target].host, targetPort: games[relay.target].port })),
-    store.runtime,
+    newsScenarios.runtime,
+    (req, url) => newsHosts?.relayRoute(req, url) ?? null,
   );
   let proxyStarted = false;
+  let discord: DiscordStandIn | null = null;
   let stopping: Promise<void> | null = null;
   const stop = () => {
     stopping ??= (async () => {
@@ -230,6 +266,7 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
         ...servers.map((server) => server.close()),
         ...gameServers.map((server) => server.close()),
         proxyStarted ? proxy.close() : Promise.resolve(),
+        discord?.close(),
       ]);
       if (madeConfig) rmSync(configDir, { recursive: true, force: true });
       if (madeWork) rmSync(workDir, { recursive: true, force: true });
@@ -261,6 +298,13 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
     });
     const byondServer = await byond.start(ip(30));
     servers.push(byondServer);
+    newsHosts = await startNewsHosts({ scenarios: newsScenarios, hosts: { assets: ip(40), discordCdn: ip(41), emojiCdn: ip(42) } });
+    servers.push(...newsHosts.servers);
+    discord = await startDiscordStandIn({
+      dir: path.join(workDir, 'discord'),
+      scenario: { clientId: DISCORD_CLIENT_ID, ...options.discord },
+      onActivity: options.onDiscordActivity,
+    });
 
     for (const name of GAME_SERVERS) {
       const server = createGameServer({
@@ -302,6 +346,7 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
       setRelay: (scenario) => proxy.setScenario(scenario),
       async resetAll() {
         store.resetHttp();
+        newsHosts?.control.reset();
         state.statuses = freshStatuses();
         state.homeMd5 = first.md5;
         for (const name of GAME_SERVERS) {
@@ -319,6 +364,13 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
       issueToken: (login) => website.issueToken(login),
       expireTokens: (token) => website.expireTokens(token),
       tickets: () => website.tickets(),
+      setTicketForm: (server, form) => website.setTicketForm(server, form),
+      setRoutes(server, routes) {
+        if (routes === null) routeOverrides.delete(server);
+        else routeOverrides.set(server, routes);
+      },
+      setDialogAnswer: (answer) => setDialogAnswer(client.dir, answer),
+      setOpenerAnswer: (answer) => setOpenerAnswer(client.dir, answer),
       archives: archiveList,
       archive: (md5) => archives.get(md5)?.data,
       homeRsc: () => ({ md5: state.homeMd5, url: rscUrl() }),
@@ -408,6 +460,9 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
       zipSha256: byond.sha256,
       preferredPort: options.rscPreferredPort ?? DEFAULT_PREFERRED_PORT,
       discordClientId: DISCORD_CLIENT_ID,
+      news: { ...newsHosts.addresses, relay: `http://${ip(3)}:${HTTP_RELAY_PORT}` },
+      windowsRunner: client.wine,
+      ...(options.recorders ? { openCommand: [client.opener], dialogCommand: [client.dialog] } : {}),
     });
 
     return {
@@ -416,9 +471,21 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
       configDir,
       workDir,
       users: users.map((u) => ({ login: u.login, email: u.email, password: u.password, id: String(u.user.id) })),
-      client: { dir: client.dir, dreamseeker: client.dreamseeker, pager: client.pager, logFile: clientLog, env: { [ENV_CLIENT_LOG]: clientLog } },
+      client: {
+        dir: client.dir,
+        dreamseeker: client.dreamseeker,
+        pager: client.pager,
+        logFile: clientLog,
+        env: { [ENV_CLIENT_LOG]: clientLog },
+        wine: client.wine,
+        dialog: client.dialog,
+        opener: client.opener,
+        windowsDir: client.windowsDir,
+      },
       byondZip: { url: addresses.byondZip, sha256: byond.sha256, size: byond.zip.length, bytes: byond.zip },
       control,
+      news: { addresses: newsHosts.addresses, control: newsHosts.control, relayRoute: newsHosts.relayRoute },
+      discord: Object.assign(discord, { env: { KELVARINE_DISCORD_IPC_DIR: discord.dir } }),
       stop,
     };
   } catch (error) {

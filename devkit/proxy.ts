@@ -1,7 +1,8 @@
 // The community's proxy: TCP relays of the game ports to the game servers, and the plain HTTP relay
 // on port 50080 that the launcher times to measure the whole path.
+import type http from 'node:http';
 import net from 'node:net';
-import { json, startHttp, text, type Runtime, type StartedServer } from './httpKit.ts';
+import { json, startHttp, text, type Handled, type Runtime, type StartedServer } from './httpKit.ts';
 import type { RelayScenario } from './control.ts';
 
 export const HTTP_RELAY_PORT = 50080;
@@ -27,7 +28,8 @@ export interface Proxy {
   close(): Promise<void>;
 }
 
-export function createProxy(host: string, routes: RelayRoute[], runtime: Runtime): Proxy {
+/** `launcherRoute` serves the relay's launcher files (the news feeds); null leaves the request to the 404. */
+export function createProxy(host: string, routes: RelayRoute[], runtime: Runtime, launcherRoute?: (req: http.IncomingMessage, url: URL) => Handled | null): Proxy {
   const state = {
     scenario: {} as RelayScenario,
     listeners: [] as net.Server[],
@@ -124,8 +126,7 @@ export function createProxy(host: string, routes: RelayRoute[], runtime: Runtime
             },
           };
         }
-        // The relay's launcher files are served later; until then nothing is there.
-        return { key: 'proxy.http', reply: () => json(404, { ok: false, error: 'not_found' }) };
+        return launcherRoute?.(req, url) ?? { key: 'proxy.http', reply: () => json(404, { ok: false, error: 'not_found' }) };
       });
     },
     async setScenario(scenario) {

@@ -1,5 +1,26 @@
-// The legacy status server: live status of the home server and of the test server.
-import { json, startHttp, text, type Runtime, type StartedServer } from './httpKit.ts';
+// The legacy status server: live status of the home server and of the test server, and the ways it
+// fails in the field, by name, for `status.main` / `status.dev` (PUT /legacy-status/{kind}).
+import { json, startHttp, text, type HttpScenario, type Runtime, type StartedServer } from './httpKit.ts';
+
+/** The legacy server's known failures, each an HTTP scenario of its endpoint. */
+export const LEGACY_STATUS_FAULTS = {
+  /** A proxy in front answers 503 with a page of its own: no error of the server's. */
+  unavailable: { status: 503, raw: 'Service Unavailable', headers: { 'Content-Type': 'text/html' } },
+  /** The game refused the status server's Topic: its own error code. */
+  topicLocked: { status: 503, body: { ok: false, error: 'topic_locked' } },
+  /** 200 with an error page instead of JSON. */
+  notJson: { status: 200, raw: '<html><body>502 Bad Gateway</body></html>', headers: { 'Content-Type': 'text/html' } },
+  /** Accepts and never answers. */
+  stall: { stall: true },
+  /** The first connection is reset; the retry is served normally. */
+  firstReset: { reset: true, times: 1 },
+} satisfies Record<string, HttpScenario>;
+
+export type LegacyStatusFault = keyof typeof LEGACY_STATUS_FAULTS;
+
+export function isLegacyStatusFault(value: unknown): value is LegacyStatusFault {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(LEGACY_STATUS_FAULTS, value);
+}
 
 export function startStatusServer(
   host: string,

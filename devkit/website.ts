@@ -40,8 +40,12 @@ export interface Website {
   /** Expires one token, or every token when none is given; returns how many. */
   expireTokens(token?: string): number;
   tickets(): { server: string; route: number; ticket: string; login: string }[];
+  /** How one server's tickets look: "query" (route addresses carry `?ticket=`), "plain" (no query of their own), "top" (only the top-level `connect`). */
+  setTicketForm(server: string, form: TicketForm | null): void;
   reset(): void;
 }
+
+export type TicketForm = 'query' | 'plain' | 'top';
 
 interface Session {
   login: string;
@@ -59,6 +63,7 @@ export function createWebsite(deps: WebsiteDeps): Website {
     codes: new Map<string, { code: string; expiresAt: number }>(),
     mail: [] as MailItem[],
     tickets: [] as { server: string; route: number; ticket: string; login: string }[],
+    ticketForms: new Map<string, TicketForm>(),
   };
 
   const findUser = (login: string) => {
@@ -115,13 +120,16 @@ export function createWebsite(deps: WebsiteDeps): Website {
           const who = sessionOf(req);
           if (entry.authMode === 'site' && !who) return unauthorized();
           const routes = Array.isArray(entry.routes) ? (entry.routes as { label: string; host: string; port: number }[]) : [];
+          const form = state.ticketForms.get(id) ?? 'query';
           const issued = routes.map((r, index) => {
             const ticket = randomBytes(12).toString('hex');
             state.tickets.push({ server: id, route: index, ticket, login: who?.user.login ?? '' });
-            return { label: r.label, connect: `byond://${r.host}:${r.port}?ticket=${ticket}` };
+            return { label: r.label, connect: `byond://${r.host}:${r.port}${form === 'plain' ? '' : `?ticket=${ticket}`}` };
           });
           if (state.tickets.length > 1000) state.tickets.splice(0, state.tickets.length - 1000);
-          return json(200, { ok: true, routes: issued, connect: issued[0]?.connect ?? '' });
+          const connect = issued[0]?.connect ?? '';
+          if (form === 'top') return json(200, { ok: true, connect });
+          return json(200, { ok: true, routes: issued, connect });
         },
       };
     }
@@ -254,7 +262,12 @@ export function createWebsite(deps: WebsiteDeps): Website {
       return count;
     },
     tickets: () => state.tickets.map((t) => ({ ...t })),
+    setTicketForm(server, form) {
+      if (form === null) state.ticketForms.delete(server);
+      else state.ticketForms.set(server, form);
+    },
     reset() {
+      state.ticketForms.clear();
       state.sessions.clear();
       state.codes.clear();
       state.tickets = [];

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 // The play view's and the shell's rules, run on the page's own markup against a recorded launcher.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { escapeHtml, formatDuration, formatElapsedMs, formatHours, formatMs, newsPreviewText } from '../src/page/format.ts';
+import { escapeHtml, formatDuration, formatElapsedMs, formatHours, formatMs } from '../src/page/format.ts';
+import { newsPreviewText } from '../src/page/newsPreview.ts';
+import type { NewsFeed, NewsItem } from '../src/shared/news.ts';
 import { applyCatalog, applyProbes, fakeLauncher, mountPage, sampleCatalog, settle, text, writable, type FakeLauncher } from './page.harness.ts';
 import type { PageContext } from '../src/page/context.ts';
 import { decodeRsc, decodeSession } from '../src/page/decode.ts';
@@ -224,12 +226,15 @@ describe('the preload bar', () => {
   });
 });
 
+const post = (n: number, fields: Partial<NewsItem>): NewsItem => ({ id: String(n), title: '', body: '', date: null, author: null, url: null, poll: null, reactions: [], images: [], thread: null, ...fields });
+const devFeed = (items: NewsItem[]): Record<string, NewsFeed> => ({ dev: { key: 'dev', label: 'dev', source: 'local', sourceUrl: null, updatedAt: null, pageSize: 40, items } });
+
 describe('the news preview', () => {
   it('appears with the dev feed: three newest cards, or the empty text', () => {
     withCatalog();
     const wrap = document.getElementById('news-preview-wrap')!;
     expect(wrap.hidden).toBe(true);
-    writable(ctx).feeds = { dev: { items: [{ title: 'Раз', body: '', date: '2026-11-27', author: 'Ася' }, { title: 'Два' }, { title: 'Три', date: 'вчера' }, { title: 'Четыре' }] } };
+    writable(ctx).feeds = devFeed([post(4, { title: 'Раз', date: '2026-11-27', author: 'Ася' }), post(3, { title: 'Два' }), post(2, { title: 'Три', date: 'вчера' }), post(1, { title: 'Четыре' })]);
     ctx.play.renderNewsPreview();
     expect(wrap.hidden).toBe(false);
     const cards = [...document.querySelectorAll('#news-preview .news-card')].map((card) => [card.querySelector('.news-card-meta')?.textContent, card.querySelector('.news-card-text')?.textContent]);
@@ -238,7 +243,7 @@ describe('the news preview', () => {
       ['', 'Два'],
       ['', 'Три'],
     ]);
-    writable(ctx).feeds = { dev: { items: [] } };
+    writable(ctx).feeds = devFeed([]);
     ctx.play.renderNewsPreview();
     expect(text('news-preview')).toBe('Новостей пока нет.');
   });

@@ -1,8 +1,8 @@
 // Builds the stand-in dreamseeker.exe and byond.exe: runnable scripts that also carry the version
 // resource block Windows programs have, so a version reader finds the pinned build in them.
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { CLIENT_CONFIG_FILE, dreamseekerScript, pagerScript } from './scripts.ts';
+import { CLIENT_CONFIG_FILE, DIALOG_ANSWER_FILE, OPENER_ANSWER_FILE, dialogScript, dreamseekerScript, openerScript, pagerScript, wineScript } from './scripts.ts';
 
 export const BYOND_MAJOR = 516;
 export const BYOND_BUILD = 1689;
@@ -17,7 +17,7 @@ export interface ClientConfig {
 
 export interface ClientEvent {
   at: number;
-  program: 'dreamseeker' | 'byond';
+  program: 'dreamseeker' | 'byond' | 'wine' | 'dialog' | 'opener';
   pid: number;
   event: string;
   [key: string]: unknown;
@@ -64,10 +64,22 @@ export function programBytes(script: string, major = BYOND_MAJOR, build = BYOND_
   return Buffer.concat([Buffer.from(`${script}\n/*\n`, 'utf8'), resource, Buffer.from('\n*/\n', 'utf8')]);
 }
 
+/** A Windows program as far as the launcher can tell: "MZ" first, then the version block. */
+export function windowsProgramBytes(major = BYOND_MAJOR, build = BYOND_BUILD): Buffer {
+  return Buffer.concat([Buffer.from('MZ\x90\0', 'latin1'), Buffer.alloc(60), versionResource(major, build)]);
+}
+
 export interface ClientFiles {
   dir: string;
   dreamseeker: string;
   pager: string;
+  /** Stands in for Wine: runs a Windows program of `windowsDir` as the stand-in of the same name. */
+  wine: string;
+  /** The file dialog and URL opener recorders; their answers come from `setDialogAnswer`/`setOpenerAnswer`. */
+  dialog: string;
+  opener: string;
+  /** A BYOND bin folder whose dreamseeker.exe and byond.exe are Windows programs. */
+  windowsDir: string;
   configFile: string;
   dreamseekerBytes: Buffer;
   pagerBytes: Buffer;
@@ -89,7 +101,17 @@ export function writeClient(dir: string, config: ClientConfig): ClientFiles {
   chmodSync(pager, 0o755);
   writeFileSync(configFile, configBytes);
   writeFileSync(path.join(dir, 'package.json'), '{ "type": "commonjs" }\n');
-  return { dir, dreamseeker, pager, configFile, dreamseekerBytes, pagerBytes, configBytes };
+  const wine = path.join(dir, 'wine');
+  const dialog = path.join(dir, 'dialog');
+  const opener = path.join(dir, 'opener');
+  for (const [file, script] of [[wine, wineScript()], [dialog, dialogScript()], [opener, openerScript()]] as const) {
+    writeFileSync(file, script, { mode: 0o755 });
+    chmodSync(file, 0o755);
+  }
+  const windowsDir = path.join(dir, 'windows', 'bin');
+  mkdirSync(windowsDir, { recursive: true });
+  for (const name of ['dreamseeker.exe', 'byond.exe']) writeFileSync(path.join(windowsDir, name), windowsProgramBytes());
+  return { dir, dreamseeker, pager, wine, dialog, opener, windowsDir, configFile, dreamseekerBytes, pagerBytes, configBytes };
 }
 
 /** The events recorded in a client log; unreadable lines are skipped. */
@@ -111,4 +133,19 @@ export function readClientLog(file: string): ClientEvent[] {
     }
   }
   return events;
+}
+
+function setAnswer(file: string, answer: Record<string, unknown> | null): void {
+  if (answer === null) rmSync(file, { force: true });
+  else writeFileSync(file, JSON.stringify(answer));
+}
+
+/** What the recorder dialog answers next: a path, an exit code, or null for "cancelled". */
+export function setDialogAnswer(dir: string, answer: { path?: string; exitCode?: number } | null): void {
+  setAnswer(path.join(dir, DIALOG_ANSWER_FILE), answer);
+}
+
+/** How the recorder URL opener exits next; null for success. */
+export function setOpenerAnswer(dir: string, answer: { exitCode: number } | null): void {
+  setAnswer(path.join(dir, OPENER_ANSWER_FILE), answer);
 }

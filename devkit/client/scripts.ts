@@ -141,6 +141,7 @@ async function fetchRsc(port) {
   if (!md5) return record('dreamseeker', 'rsc', { port, ok: false, error: 'no_md5' });
   const hash = crypto.createHash('md5');
   let bytes = 0;
+  record('dreamseeker', 'rsc-request', { port, md5 });
   const answer = await get({ host: '127.0.0.1', port, path: '/' + md5 + '.zip' }, (chunk) => {
     bytes += chunk.length;
     hash.update(chunk);
@@ -174,10 +175,67 @@ const PAGER = String.raw`
 record('byond', 'start', { argv: process.argv.slice(2), cwd: process.cwd() });
 `;
 
+/** Answer files the recorders read from their own folder: a test writes them, the devkit resets them. */
+export const DIALOG_ANSWER_FILE = 'dialog-answer.json';
+export const OPENER_ANSWER_FILE = 'opener-answer.json';
+
+// Runs a Windows program the way Wine would for the launcher: the program's own name stays in the
+// process's argv, so the watcher finds it as under Wine; the behaviour is the stand-in beside it.
+const WINE = String.raw`
+const target = process.argv[2] || '';
+record('wine', 'start', { argv: process.argv.slice(2), cwd: process.cwd() });
+const behaviour = path.basename(target).toLowerCase() === 'byond.exe' ? 'byond.exe' : 'dreamseeker.exe';
+process.argv.splice(2, 1);
+require(path.join(__dirname, behaviour));
+`;
+
+// The file dialog: records the request and prints the path the answer file names (exit 1 = cancelled).
+const DIALOG = String.raw`
+let request = null;
+try {
+  request = JSON.parse(process.argv[process.argv.length - 1]);
+} catch (error) {
+  request = null;
+}
+let answer = {};
+try {
+  answer = JSON.parse(fs.readFileSync(path.join(__dirname, '${DIALOG_ANSWER_FILE}'), 'utf8')) || {};
+} catch (error) {
+  answer = {};
+}
+record('dialog', 'show', { argv: process.argv.slice(2), request });
+if (typeof answer.path === 'string') process.stdout.write(answer.path + String.fromCharCode(10));
+process.exit(typeof answer.exitCode === 'number' ? answer.exitCode : typeof answer.path === 'string' ? 0 : 1);
+`;
+
+// The URL opener: records the address and exits as the answer file says (0 by default).
+const OPENER = String.raw`
+let answer = {};
+try {
+  answer = JSON.parse(fs.readFileSync(path.join(__dirname, '${OPENER_ANSWER_FILE}'), 'utf8')) || {};
+} catch (error) {
+  answer = {};
+}
+record('opener', 'open', { argv: process.argv.slice(2) });
+process.exit(typeof answer.exitCode === 'number' ? answer.exitCode : 0);
+`;
+
 export function dreamseekerScript(): string {
   return `#!/usr/bin/env node\n${COMMON}${DREAMSEEKER}`;
 }
 
 export function pagerScript(): string {
   return `#!/usr/bin/env node\n${COMMON}${PAGER}`;
+}
+
+export function wineScript(): string {
+  return `#!/usr/bin/env node\n${COMMON}${WINE}`;
+}
+
+export function dialogScript(): string {
+  return `#!/usr/bin/env node\n${COMMON}${DIALOG}`;
+}
+
+export function openerScript(): string {
+  return `#!/usr/bin/env node\n${COMMON}${OPENER}`;
 }

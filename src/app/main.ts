@@ -2,6 +2,7 @@
 // builds the node shell's platform and hands both to the core's start-up.
 import dns from 'node:dns';
 import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../core/config.ts';
@@ -13,7 +14,20 @@ import { messageOf } from '../shared/values.ts';
 // Stalled name lookups must not take every libuv worker from file I/O; this runs before any file is read.
 raiseThreadPool(process.env);
 
-const programDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** True inside the single executable of the Windows build; runtimes before 20.12 have no node:sea. */
+function singleExecutable(): boolean {
+  try {
+    return (createRequire(import.meta.url)('node:sea') as { isSea(): boolean }).isSea();
+  } catch {
+    return false;
+  }
+}
+
+const packagedExe = singleExecutable();
+// The executable carries only the core; its page, config and version lie in resources beside it.
+const programDir = packagedExe
+  ? path.join(path.dirname(process.execPath), 'resources')
+  : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function run(): void {
   try {
@@ -27,12 +41,14 @@ function run(): void {
   const platform = createNodePlatform({
     version: packageInfo.version,
     programDir,
-    entryScript: process.argv[1] ? path.resolve(process.argv[1]) : null,
-    packaged: !existsSync(path.join(programDir, 'src')),
+    // The executable repeats its own path as argv[1]; it has no entry script.
+    entryScript: !packagedExe && process.argv[1] ? path.resolve(process.argv[1]) : null,
+    packaged: packagedExe || !existsSync(path.join(programDir, 'src')),
     argv,
     userDataDir: process.env.KELVARINE_USER_DATA,
     browserPath: config.settings.browserPath,
     openCommand: config.settings.openCommand,
+    dialogCommand: config.settings.dialogCommand,
     noWindow: argv.includes('--no-window') || process.env.KELVARINE_NO_WINDOW === '1',
     pageUrlFile: process.env.KELVARINE_PAGE_URL_FILE,
   });

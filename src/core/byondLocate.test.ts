@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findByond, resolveByondExe } from './byondLocate.ts';
+import { findByond, isWindowsProgram, resolveByondExe, resolveByondPager } from './byondLocate.ts';
 
 function tree(files: string[]): string {
   const root = mkdtempSync(path.join(os.tmpdir(), 'kv-byond-'));
@@ -37,5 +37,27 @@ describe('finding the player own BYOND', () => {
 
   it.each([5, true, {}, ['/x'], 'bad\u0000path'])('a stored choice of %j finds the portable copy instead of failing', (stored) => {
     expect(findByond(stored as never, () => '/portable/dreamseeker.exe')).toBe('/portable/dreamseeker.exe');
+  });
+
+  it('finds the pager beside Dream Seeker only when it is a file there', () => {
+    const root = tree(['own/dreamseeker.exe', 'own/byond.exe', 'lone/dreamseeker.exe', 'dir/dreamseeker.exe', 'dir/byond.exe/inner']);
+    expect(resolveByondPager(path.join(root, 'own/dreamseeker.exe'))).toBe(path.join(root, 'own/byond.exe'));
+    expect(resolveByondPager(path.join(root, 'lone/dreamseeker.exe'))).toBeNull();
+    expect(resolveByondPager(path.join(root, 'dir/dreamseeker.exe'))).toBeNull();
+    expect(resolveByondPager(null)).toBeNull();
+  });
+
+  it.each([
+    ['MZ\x90\x00', true],
+    ['MZ', true],
+    ['#!/usr/bin/env node\n', false],
+    ['M', false],
+    ['', false],
+  ])('a file starting %j is a Windows program: %s', (head, expected) => {
+    const root = tree([]);
+    const file = path.join(root, 'dreamseeker.exe');
+    writeFileSync(file, Buffer.from(head, 'latin1'));
+    expect(isWindowsProgram(file)).toBe(expected);
+    expect(isWindowsProgram(path.join(root, 'missing.exe'))).toBe(false);
   });
 });

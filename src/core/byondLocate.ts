@@ -1,5 +1,5 @@
 // Which Dream Seeker a launch would use: the player's own pick, else the portable copy.
-import { existsSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 const CLIENT_NAMES = ['dreamseeker.exe', 'byond.exe'];
@@ -23,4 +23,29 @@ export function resolveByondExe(chosen: string | null | undefined): string | nul
 
 export function findByond(ownPath: string | undefined, portableExe: () => string | null): string | null {
   return resolveByondExe(ownPath) ?? portableExe();
+}
+
+/** The BYOND pager beside a Dream Seeker, or null. */
+export function resolveByondPager(exe: string | null | undefined): string | null {
+  if (typeof exe !== 'string' || exe === '') return null;
+  const pager = path.join(path.dirname(exe), 'byond.exe');
+  try {
+    return statSync(pager).isFile() ? pager : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True when the file is a Windows program: its first two bytes are "MZ". */
+export function isWindowsProgram(file: string): boolean {
+  let fd: number | null = null;
+  try {
+    fd = openSync(file, 'r');
+    const head = Buffer.alloc(2);
+    return readSync(fd, head, 0, 2, 0) === 2 && head.toString('latin1') === 'MZ';
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
 }

@@ -107,6 +107,8 @@ export function sanitizeCatalog(list: readonly unknown[]): SanitizedCatalog {
     if (!home && RESERVED_IDS.has(key)) continue;
     if (seen.has(key)) continue;
     const routes: RouteRecord[] = [];
+    // Where each kept route stood in the website's own list: play tickets are numbered by it.
+    const siteIndexes: number[] = [];
     let routesDropped = 0;
     if (Array.isArray(raw.routes)) {
       const given = raw.routes as unknown[];
@@ -115,6 +117,7 @@ export function sanitizeCatalog(list: readonly unknown[]): SanitizedCatalog {
         const route = given[r];
         if (!isRecord(route) || !validHost(route.host) || !validPort(route.port)) continue;
         routes.push({ label: typeof route.label === 'string' ? route.label : '', host: route.host, port: route.port });
+        siteIndexes.push(r);
       }
       routesDropped = given.length - r;
     }
@@ -124,8 +127,9 @@ export function sanitizeCatalog(list: readonly unknown[]): SanitizedCatalog {
     if (home) haveHome = true;
     // A field nested thousands deep parses, but cannot be serialised for the page without
     // overflowing the stack; it goes, the server stays.
-    const fields = Object.fromEntries(Object.entries(raw).filter(([, value]) => withinDepth(value, MAX_ENTRY_DEPTH)));
-    out.push({ ...(fields as unknown as CatalogEntry), routes, game: gameOf(raw) });
+    const fields = Object.fromEntries(Object.entries(raw).filter(([key, value]) => key !== 'siteRouteIndexes' && withinDepth(value, MAX_ENTRY_DEPTH)));
+    const renumbered = siteIndexes.some((site, kept) => site !== kept);
+    out.push({ ...(fields as unknown as CatalogEntry), routes, ...(renumbered ? { siteRouteIndexes: siteIndexes } : {}), game: gameOf(raw) });
   }
   return { entries: out, droppedEntries: list.length - index, droppedRoutes };
 }
@@ -194,6 +198,8 @@ export function buildServers(catalog: readonly CatalogEntry[], cs: CatalogSettin
         authMode: text(entry.authMode),
         serverName: text(entry.name),
       };
+      const siteIndex = Array.isArray(entry.siteRouteIndexes) ? entry.siteRouteIndexes[index] : undefined;
+      if (typeof siteIndex === 'number' && siteIndex !== index) servers[id].siteRouteIndex = siteIndex;
     });
     if (home) {
       for (const dev of devRoutes(cs)) servers[dev.id] = dev;

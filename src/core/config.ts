@@ -27,6 +27,10 @@ export interface Settings {
   browserPath: string;
   /** Program and leading arguments that open an address; empty means the OS default. */
   openCommand: string[];
+  /** Program that runs a Windows Dream Seeker on Linux and macOS; empty means `wine` from PATH. */
+  windowsRunner?: string;
+  /** Program and leading arguments that show file dialogs; empty means the OS tool. */
+  dialogCommand?: string[];
   /** Outside hosts the page's content policy admits (pictures, the emoji CDN, the VirusTotal document). */
   contentPolicy: { assetsSite: string; emojiCdn: string; virusTotalDoc: string; discordImageHosts: string[] };
 }

@@ -17,7 +17,13 @@ import { createCatalog } from './catalog.ts';
 import { createProbe } from './probe.ts';
 import { createRscPreload } from './rscPreload.ts';
 import { createPresence } from './presence.ts';
+import { chooseClientId, createDiscordPresence } from './discord.ts';
 import { createLogFile } from './files.ts';
+import { createNewsService } from './news.ts';
+import { createAuthClient } from './authClient.ts';
+import { createLiveStatus } from './status.ts';
+import { createSiteClient } from './site.ts';
+import { createLaunch } from './launch.ts';
 
 const PROTOCOL = 'kelvarine';
 const CATALOG_REFRESH_MS = 5 * 60 * 1000;
@@ -60,7 +66,13 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     versions,
     onChange: (state) => push('byond-bundle', state),
   });
-  const gameSession = createGameSession({ platform, onChange: (session) => push('game-session', session) });
+  const gameSession = createGameSession({
+    platform,
+    onChange: (session) => {
+      push('game-session', session);
+      presence.refresh();
+    },
+  });
   const hostResolver = createHostResolver({ resolver: platform.resolver, hostFallbacks: config.settings.hostFallbacks });
   // Written in the background, rate-limited and rotated: the archive server answers anyone on loopback.
   const rscLog = createLogFile(path.join(app.userDataDir, 'rsc.log'));
@@ -81,7 +93,38 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     onChange: (entries) => rsc.updateRscTarget(entries, prefs.read()),
   });
   const probe = createProbe({ catalog, resolver: hostResolver, prefs, settings: config.settings });
-  const presence = createPresence();
+  const discord = createDiscordPresence({ ipc: platform.discord, pid: process.pid });
+  const presence = createPresence({
+    getSession: gameSession.getSession,
+    getServers: catalog.getServers,
+    catalogEntry: catalog.catalogEntry,
+    // The live status's remembered payloads, by status kind (read only after start-up, so `status` exists).
+    statusOf: (kind) => status.lastStatusOf(kind)?.status,
+    setActivity: discord.setActivity,
+  });
+  const auth = createAuthClient({ lookup: hostResolver.lookupIpv4First, protection: platform.protection, userDataDir: app.userDataDir });
+  const status = createLiveStatus({
+    catalog,
+    legacyUrl: trimSlash(config.auth.legacyAuthApiUrl),
+    fetchServerStatus: auth.fetchServerStatus,
+    onFetched: () => presence.refresh(),
+  });
+  const launch = createLaunch({
+    platform,
+    servers: catalog.getServers,
+    session: gameSession,
+    bundle: byondBundle,
+    versions,
+    rscParam: rsc.connectParam,
+    prefs,
+    site: createSiteClient({ siteUrl: SITE_URL, lookup: hostResolver.lookupIpv4First }),
+    readSessionToken: () => auth.readSessionToken(),
+    clearSessionToken: () => auth.clearSessionToken(),
+    push: (event, payload) => push(event, payload),
+    refreshActivity: presence.refresh,
+    windowsRunner: config.settings.windowsRunner,
+  });
+  const news = createNewsService({ configDir: config.dir, lookup: hostResolver.lookupIpv4First, emojiBase: config.settings.contentPolicy.emojiCdn });
 
   const handlers: Handlers = {
     'get-bootstrap': createBootstrap({
@@ -107,6 +150,13 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
       return checked.ok ? platform.openExternal(checked.address) : checked;
     },
     'presence-context': presence.setContext,
+    connect: launch.connect,
+    'focus-game': launch.focusGame,
+    'pick-byond': launch.pickByond,
+    'clear-byond-path': launch.clearByondPath,
+    'open-discord': launch.openDiscord,
+    'fetch-news': news.fetchNews,
+    'fetch-status': status.fetchStatusChannel,
   };
   const registry = createRegistry(handlers);
 
@@ -130,6 +180,11 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
       if (app.os !== 'darwin') platform.quit(0);
     });
   }
+  // Discord presence; its log starts afresh with every start.
+  discord.start(chooseClientId(config.auth.discordClientId, config.settings.discordClientId), {
+    logPath: path.join(app.userDataDir, 'discord-rpc.log'),
+  });
+  platform.onQuit(() => discord.stop());
   // The session watcher.
   gameSession.startWatch();
   platform.onQuit(() => gameSession.stopWatch());
@@ -140,6 +195,14 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     .then(() => catalog.refreshCatalog({ force: true }));
   const refreshTimer = setInterval(() => void catalog.refreshCatalog({ force: true }), CATALOG_REFRESH_MS);
   platform.onQuit(() => clearInterval(refreshTimer));
+  // The remembered status payloads from the preferences, so Discord shows the last known round at once.
+  try {
+    status.seedFromPrefs(prefs.read().lastStatus);
+  } catch {
+    // A preferences file that cannot be read leaves nothing remembered.
+  }
+  // The first Discord activity.
+  presence.refresh();
   const url = protocolArg(app.argv);
   if (url) handleAuthProtocolUrl(url);
   return 'running';

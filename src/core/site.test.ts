@@ -175,3 +175,58 @@ describe('requestSiteJson bounds', () => {
     expect(await client().requestSiteJson('/edge', { maxBytes: Buffer.byteLength(body) })).toMatchObject({ ok: true, status: 200, data: { pad: 'x'.repeat(1000) } });
   });
 });
+
+describe('requestSiteJson caller options', () => {
+  it('sends a JSON body with its UTF-8 length, and caller headers over the launcher ones', async () => {
+    site.handler = json(200, { ok: true });
+    const body = { login: 'игрок', password: 'пароль🔑' };
+    await client().requestSiteJson('/api/login', { method: 'POST', body, headers: { accept: 'text/plain', 'X-Trace': '1' } });
+    const text = JSON.stringify(body);
+    expect(site.seen[0].body).toBe(text);
+    expect(site.seen[0].headers).toMatchObject({ 'content-length': String(Buffer.byteLength(text)), accept: 'text/plain', 'x-trace': '1' });
+    expect(Buffer.byteLength(text)).toBeGreaterThan(text.length);
+  });
+
+  it('sends a POST with no body at all, not chunked and without a content type', async () => {
+    site.handler = json(200, { ok: true });
+    await client().requestSiteJson('/auth/logout', { method: 'POST', body: null, token: 't' });
+    expect(site.seen[0].body).toBe('');
+    expect(site.seen[0].headers['content-length']).toBe('0');
+    expect(site.seen[0].headers['content-type']).toBeUndefined();
+    expect(site.seen[0].headers['transfer-encoding']).toBeUndefined();
+  });
+
+  it.each<[string, SiteJsonOptions, string]>([
+    ['a header that would smuggle another', { headers: { 'X-A': 'v\r\nX-Evil: 1' } }, 'bad_header'],
+    ['a header name with a space', { headers: { 'X A': 'v' } }, 'bad_header'],
+    ['an Authorization header around the token rule', { headers: { authorization: 'Bearer x' } }, 'bad_header'],
+    ['a Content-Length of its own', { method: 'POST', headers: { 'Content-Length': '0' } }, 'bad_header'],
+    ['a body that is not a JSON record', { method: 'POST', body: { n: 10n } as unknown as Record<string, unknown> }, 'bad_body'],
+  ])('refuses %s and sends nothing', async (_name, options, code) => {
+    expect(await client().requestSiteJson('/x', options)).toEqual({ ok: false, error: code, code });
+    expect(site.seen).toHaveLength(0);
+  });
+
+  it('keeps a secret body to https or loopback, like a token', async () => {
+    site.handler = json(200, { ok: true });
+    const outside = `http://site.test:${site.port}`;
+    expect(await client(outside).requestSiteJson('/api/login', { method: 'POST', body: { password: 'p' }, secretBody: true })).toMatchObject({ code: 'insecure_transport' });
+    expect(site.seen).toHaveLength(0);
+    expect(await client(outside).requestSiteJson('/api/open', { method: 'POST', body: { q: 1 } })).toMatchObject({ ok: true, status: 200 });
+    expect(await client().requestSiteJson('/api/login', { method: 'POST', body: { password: 'p' }, secretBody: true })).toMatchObject({ ok: true });
+    expect(site.seen.map((s) => s.url)).toEqual(['/api/open', '/api/login']);
+  });
+
+  it.each<[string, boolean, unknown]>([
+    ['keeps a body that is not JSON as raw text', true, { raw: '<html>oops' }],
+    ['reads it as null by default', false, null],
+  ])('%s', async (_name, keepRaw, data) => {
+    site.handler = json(200, '<html>oops');
+    expect(await client().requestSiteJson('/x', { keepRaw })).toEqual({ ok: true, status: 200, data });
+  });
+
+  it('names the reset behind a socket closed without an answer', async () => {
+    site.handler = (req) => req.socket.destroy();
+    expect(await client().requestSiteJson('/x')).toEqual({ ok: false, code: 'network', error: 'socket hang up', errno: 'ECONNRESET' });
+  });
+});

@@ -9,6 +9,7 @@ import type { GameSession, RscState } from '../shared/runtime.ts';
 import type { StatusPayload } from '../shared/status.ts';
 import type { SiteUser } from '../shared/account.ts';
 import { gameIdOf, idMap, isRecord } from '../shared/values.ts';
+import { decodeNewsResult } from './newsData.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -173,6 +174,11 @@ export function decodeStatus(value: unknown): StatusPayload | null {
   return { ...value, ok: value.ok === true, kind: str(value.kind), ...(isRecord(value.status) ? { status: value.status } : { status: undefined }) };
 }
 
+/** The answer of "fetch-status": anything that is no payload is a failed one. */
+export function decodeStatusAnswer(value: unknown): StatusPayload {
+  return decodeStatus(value) ?? { ok: false, kind: '', error: 'status_failed' };
+}
+
 export function decodePrefs(value: unknown): Prefs {
   const prefs = recordOr(value);
   const out: Prefs = { ...prefs };
@@ -238,10 +244,12 @@ const ANSWERS: Decoders = {
   'probe-servers': decodeProbeRound,
   'get-rsc-state': decodeRsc,
   'get-game-session': decodeSession,
+  'fetch-status': decodeStatusAnswer,
   'save-prefs': decodePrefs,
   connect: decodeConnect,
   'open-external': decodeResult,
   'open-discord': decodeResult,
+  'fetch-news': decodeNewsResult,
 };
 
 const PUSH_PAYLOADS: PushDecoders = {

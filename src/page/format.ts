@@ -63,32 +63,3 @@ export function shortDate(value: unknown): string {
   if (Number.isNaN(date.getTime())) return '';
   return date.toLocaleDateString('ru-RU', { day: '2-digit', month: '2-digit' });
 }
-
-export function cleanNewsTitle(title: string): string {
-  let text = title.replace(/^#+\s*/, '');
-  const wrapped = /^\*\*([\s\S]*)\*\*$/.exec(text) ?? /^__([\s\S]*)__$/.exec(text);
-  if (wrapped) text = wrapped[1];
-  return text.trim();
-}
-
-/** Discord markdown reduced to one line of plain text. */
-export function plainText(text: string): string {
-  return text
-    .replace(/```[\s\S]*?```/g, ' ')
-    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/^[ \t]*[-*•–]\s+/gm, '')
-    .replace(/[*_~`>#|]/g, '')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
-const PREVIEW_MAX = 150;
-
-export function newsPreviewText(title: unknown, body: unknown): string {
-  const parts = [plainText(cleanNewsTitle(typeof title === 'string' ? title : '')), plainText(typeof body === 'string' ? body : '')].filter(Boolean);
-  const text = parts.join('. ');
-  if (!text) return 'Без текста';
-  const chars = Array.from(text);
-  return chars.length > PREVIEW_MAX ? `${chars.slice(0, PREVIEW_MAX - 3).join('')}…` : text;
-}

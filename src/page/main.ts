@@ -8,6 +8,8 @@ import { createStore } from './state.ts';
 import { createShell } from './shell.ts';
 import { createPlay } from './play.ts';
 import { registerRouteMenu } from './routeMenu.ts';
+import { registerNews } from './news.ts';
+import { registerStatusCard } from './statusCard.ts';
 
 declare global {
   interface Window {
@@ -45,6 +47,8 @@ async function start(): Promise<void> {
   ctx.shell = createShell(ctx);
   ctx.play = createPlay(ctx);
   registerRouteMenu(ctx);
+  registerNews(ctx);
+  registerStatusCard(ctx);
   await ctx.shell.boot();
 }
 

@@ -4,7 +4,8 @@ import { HOME_GAME, isRecord, own } from '../shared/values.ts';
 import type { PageContext, PlayApi } from './context.ts';
 import { errorText, safely } from './context.ts';
 import { byId, el, setShown } from './dom.ts';
-import { formatElapsedMs, formatSize, initialOf, newsPreviewText, shortDate } from './format.ts';
+import { formatElapsedMs, formatSize, initialOf, shortDate } from './format.ts';
+import { newsPreviewText } from './newsPreview.ts';
 import { layoutModule, type PageDocument, type PageElement } from './layout.ts';
 import { gameIdFromSelection, recordOf, recordsOfGame, statusKindFromSelection, type Changes } from './state.ts';
 

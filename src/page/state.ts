@@ -7,6 +7,9 @@ import type { CompactProbe, ProbeResult, ProbeRound } from '../shared/probe.ts';
 import type { StatusPayload } from '../shared/status.ts';
 import { IDLE_SESSION, type BundlePush, type GameSession, type RscState } from '../shared/runtime.ts';
 import type { SiteUser } from '../shared/account.ts';
+import type { NewsFeed } from '../shared/news.ts';
+
+export type { NewsFeed, NewsItem } from '../shared/news.ts';
 import { HOME_GAME, gameIdOf, idMap, own } from '../shared/values.ts';
 import { DEFAULT_SERVER_ID, autoRoute, defaultRoute, recordOf as recordIn, routeAfterRound, routeForGame, startRoute } from './selection.ts';
 
@@ -14,23 +17,6 @@ export { DEFAULT_SERVER_ID } from './selection.ts';
 
 export type ViewName = 'home' | 'news' | 'account' | 'music';
 export const VIEWS: readonly ViewName[] = ['home', 'news', 'account', 'music'];
-
-export interface NewsItem {
-  id?: string;
-  title?: string;
-  body?: string;
-  date?: string | null;
-  author?: string | null;
-  [key: string]: unknown;
-}
-
-export interface NewsFeed {
-  key?: string;
-  label?: string;
-  items?: NewsItem[];
-  pageSize?: number;
-  [key: string]: unknown;
-}
 
 export interface MusicState {
   configured: boolean;
@@ -77,10 +63,12 @@ export interface PageState {
   readonly music: Readonly<MusicState>;
   readonly rsc: Readonly<RscState> | null;
   readonly byondBundle: Readonly<BundlePush> | null;
+  /** Base address of the emoji pictures of reactions, as the last news answer gave it. */
+  readonly newsEmojiBase: string;
 }
 
 /** What an operation changed; a subscriber redraws what it draws from those parts. */
-export type Change = 'boot' | 'catalog' | 'selection' | 'probes' | 'session' | 'rsc' | 'prefs' | 'view' | 'bundle';
+export type Change = 'boot' | 'catalog' | 'selection' | 'probes' | 'session' | 'rsc' | 'prefs' | 'view' | 'bundle' | 'status' | 'news';
 export type Changes = ReadonlySet<Change>;
 
 export const idleSession = (): GameSession => ({ ...IDLE_SESSION, pids: [] });
@@ -126,6 +114,7 @@ export function createState(): PageState {
     },
     rsc: null,
     byondBundle: null,
+    newsEmojiBase: '',
   };
 }
 
@@ -179,7 +168,13 @@ export interface PageStore {
   applySession(session: Readonly<GameSession>): void;
   applyRsc(rsc: Readonly<RscState> | null): void;
   applyBundle(bundle: Readonly<BundlePush>): void;
+  /** The status card's payload; with `lastStatus`, the remembered good payloads saved beside it. */
+  applyStatus(status: Readonly<StatusPayload> | null, lastStatus?: Readonly<Record<string, StatusPayload>>): void;
   setView(view: ViewName): void;
+  /** A news load's feeds replace the earlier ones; the shown counts stay. */
+  applyNews(feeds: Readonly<Record<string, NewsFeed>>, emojiBase: string): void;
+  setActiveFeed(key: string): void;
+  setNewsShown(key: string, count: number): void;
 }
 
 /** A set of new values for some fields, built up before one commit. */
@@ -318,8 +313,27 @@ export function createStore(initial: PageState = createState()): PageStore {
       commit({ byondBundle }, 'bundle');
     },
 
+    applyStatus(status, lastStatus) {
+      if (lastStatus) commit({ status, prefs: withPrefs({ lastStatus: { ...lastStatus } }) }, 'status', 'prefs');
+      else commit({ status }, 'status');
+    },
+
     setView(name) {
       commit({ view: name }, 'view');
+    },
+
+    applyNews(feeds, emojiBase) {
+      commit({ feeds, newsEmojiBase: emojiBase }, 'news');
+    },
+
+    setActiveFeed(key) {
+      commit({ activeFeed: key }, 'news');
+    },
+
+    setNewsShown(key, count) {
+      const newsShown = idMap<number>();
+      Object.assign(newsShown, state.newsShown, { [key]: count });
+      commit({ newsShown }, 'news');
     },
   };
 }

@@ -9,6 +9,9 @@ import { startPageHost } from './pageHost.ts';
 import { createWindowShell, showStartupError } from './window.ts';
 import { openCommandFor, openWith } from './openExternal.ts';
 import { registerProtocol } from './protocol.ts';
+import { createProtection } from './protection.ts';
+import { createDialogs } from './dialogs.ts';
+import { createDiscordIpc } from './discordIpc.ts';
 
 export interface NodeShellOptions {
   version: string;
@@ -20,6 +23,8 @@ export interface NodeShellOptions {
   userDataDir?: string;
   browserPath: string;
   openCommand: string[];
+  /** Program and leading arguments that show file dialogs instead of the OS tool; empty means the OS tool. */
+  dialogCommand?: string[];
   noWindow: boolean;
   pageUrlFile?: string;
 }
@@ -72,16 +77,9 @@ export function createNodePlatform(options: NodeShellOptions): Platform {
     }),
     startPageHost: (options) => startPageHost(options),
     singleInstance,
-    dialogs: {
-      // File dialogs arrive with the features that use them.
-      openFile: async () => null,
-      saveFile: async () => null,
-    },
-    protection: {
-      available: async () => false,
-      protect: async () => null,
-      unprotect: async () => null,
-    },
+    discord: createDiscordIpc(osName, app.env),
+    dialogs: createDialogs({ app, run: processes.run, which: processes.which, command: options.dialogCommand }),
+    protection: createProtection({ app, processes }),
     openExternal: (address) => openWith(openCommand, address),
     registerProtocolClient: (scheme) => registerProtocol(app, processes, scheme),
     showStartupError: (message) => showStartupError(app, (name) => processes.which(name), message),

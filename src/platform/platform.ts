@@ -55,6 +55,8 @@ export interface Processes {
   list(names: readonly string[], options?: { timeoutMs?: number }): Promise<ProcessInfo[]>;
   /** Starts a program detached, with an argument list and no standard streams. */
   spawnDetached(file: string, args: readonly string[], options?: { cwd?: string }): Promise<{ ok: true; pid: number } | { ok: false; error: string }>;
+  /** Starts a program detached and waits `windowMs` for a start failure; `immediate` when no process ever existed. */
+  startWatched?(file: string, args: readonly string[], options: { windowMs: number; cwd?: string }): Promise<{ ok: true; pid: number } | { ok: false; error: string; code?: string; immediate: boolean }>;
   /** Runs a tool hidden and collects its output; never rejects. */
   run(file: string, args: readonly string[], options: { timeoutMs: number; input?: string; env?: Record<string, string> }): Promise<ToolRun>;
   /** Whether a program is found on PATH (absolute path or null). */
@@ -106,7 +108,8 @@ export interface SingleInstance {
 }
 
 export interface Dialogs {
-  openFile(options: { title: string; buttonLabel?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string | null>;
+  /** null when the player cancelled; rejects with a Russian text when no dialog could be shown. */
+  openFile(options: { title: string; buttonLabel?: string; filters?: { name: string; extensions: string[] }[]; allowFolders?: boolean }): Promise<string | null>;
   saveFile(options: { title: string; defaultPath?: string; buttonLabel?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string | null>;
 }
 
@@ -114,6 +117,25 @@ export interface StringProtection {
   available(): Promise<boolean>;
   protect(text: string): Promise<Buffer | null>;
   unprotect(data: Buffer): Promise<string | null>;
+}
+
+/** One open connection to the Discord desktop client's presence socket. */
+export interface IpcConnection {
+  /** The pipe or socket path that opened, for the log. */
+  readonly name: string;
+  /** Queues bytes in call order; throws when the connection is gone. */
+  write(data: Uint8Array): void;
+  onData(listener: (chunk: Uint8Array) => void): void;
+  /** Called once when the connection is gone, with the error when it broke. */
+  onClose(listener: (error?: Error) => void): void;
+  /** Flushes what was written and closes; settles within `timeoutMs` whatever the other side does. */
+  end(timeoutMs: number): Promise<void>;
+  destroy(): void;
+}
+
+export interface DiscordIpc {
+  /** Opens the first presence socket that answers, in Discord's order, each within `perTryMs`; null when none does. */
+  connect(perTryMs: number): Promise<IpcConnection | null>;
 }
 
 export interface Platform {
@@ -124,6 +146,8 @@ export interface Platform {
   /** Starts the page server and bridge the window connects to. */
   startPageHost(options: PageHostOptions): Promise<PageHost>;
   singleInstance: SingleInstance;
+  /** The Discord desktop client's local presence channel. */
+  discord: DiscordIpc;
   dialogs: Dialogs;
   protection: StringProtection;
   /** Hands an address to the OS (default browser, byond://, discord://). */

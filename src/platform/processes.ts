@@ -97,6 +97,38 @@ export function startDetached(file: string, args: readonly string[], options: { 
   });
 }
 
+/** A watched start: `immediate` when the start failed before any process existed. */
+export type WatchedStart = { ok: true; pid: number } | { ok: false; error: string; code?: string; immediate: boolean };
+
+/**
+ * Starts a program detached and listens for a start failure during `windowMs`; no word in that
+ * time counts as started. The error listener stays on the child afterwards, so a late report is
+ * swallowed instead of crashing the core, and the program's end is never watched.
+ */
+export function startWatched(file: string, args: readonly string[], options: { windowMs: number; cwd?: string }): Promise<WatchedStart> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(file, [...args], { detached: true, stdio: 'ignore', windowsHide: false, shell: false, cwd: options.cwd });
+    } catch (error) {
+      resolve({ ok: false, error: error instanceof Error ? error.message : String(error), code: errorCode(error), immediate: true });
+      return;
+    }
+    const timer = setTimeout(() => {
+      settled = true;
+      resolve({ ok: true, pid: child.pid ?? 0 });
+    }, options.windowMs);
+    child.on('error', (error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ ok: false, error: error.message, code: errorCode(error), immediate: false });
+    });
+    child.unref();
+  });
+}
+
 function errorCode(error: unknown): string | undefined {
   const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
   return typeof code === 'string' ? code : undefined;
@@ -154,5 +186,5 @@ export function createProcesses(app: AppInfo): Processes {
     return focusWithWmctrl(runTool, wmctrl, pids);
   }
 
-  return { list, spawnDetached, run: runTool, which, focusGameWindow };
+  return { list, spawnDetached, startWatched, run: runTool, which, focusGameWindow };
 }

@@ -132,6 +132,14 @@ export function createSingleInstance(osName: OsName, userDataDir: string, argv: 
         mkdirSync(dir, { recursive: true, mode: 0o700 });
         chmodSync(dir, 0o700);
       }
+      // A pipe name takes a second server where the first-instance flag is not honoured (Wine),
+      // so on Windows a running launcher is asked before listening.
+      if (osName === 'win32') {
+        const outcome = await handOver(address, argv);
+        if (outcome === 'taken') return false;
+        if (outcome === 'refused') throw new Error(REFUSED);
+        if (outcome === 'silent') throw new Error(NOT_ANSWERING);
+      }
       let failure = 'EADDRINUSE';
       for (let attempt = 0; attempt < 3; attempt++) {
         const listened = await listen(onSecondInstance);

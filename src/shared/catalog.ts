@@ -38,6 +38,8 @@ export interface CatalogEntry {
   background?: string;
   guestLogin?: boolean;
   byondMajor?: number;
+  /** Added by the core when malformed routes were dropped: each kept route's index in the website's list. */
+  siteRouteIndexes?: number[];
   /** Added by the core: "kelvarine" for the home entry, else the entry id as text. */
   game: string;
   [key: string]: unknown;
@@ -60,6 +62,8 @@ export interface ServerRecord {
   hint: string;
   authMode: string;
   serverName: string;
+  /** The route's index in the website's own list, when a dropped route moved it from `routeIndex`. */
+  siteRouteIndex?: number;
 }
 
 /** Server records by id, in derivation order. */

@@ -6,6 +6,7 @@ import type { StatusPayload } from './status.ts';
 import type { BundlePush, GameSession, RscState } from './runtime.ts';
 import type { AuthChanged, AuthRefresh, PlayerCardResult, SiteUser } from './account.ts';
 import type { Bootstrap, Prefs, PrefsPatch } from './prefs.ts';
+import type { NewsResult } from './news.ts';
 
 /** The common answer of a channel: `ok`, and a text the page can show when it is false. */
 export interface Result {
@@ -15,9 +16,7 @@ export interface Result {
   [key: string]: unknown;
 }
 
-export interface NewsResult extends Result {
-  feeds: Record<string, unknown>;
-}
+export type { NewsResult } from './news.ts';
 
 export interface ConnectResult extends Result {
   running?: boolean;

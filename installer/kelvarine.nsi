@@ -1,0 +1,217 @@
+; The per-user installer. scripts/package-win.mjs passes VERSION, VERSION4, FILES (an include of
+; File lines in a fixed order, so two builds pack alike), ICON and OUT_FILE. The program lives in $INSTDIR\app; a new build is unpacked beside it and switched in
+; with two renames, so a failed or cut-off install never leaves a folder of mixed versions.
+; Options: /S silent, /RUN start the program when done; uninstaller: /S, /PURGE also removes user data.
+Unicode true
+Target amd64-unicode
+SetCompressor /SOLID lzma
+; File times would make two builds of one commit differ.
+SetDateSave off
+RequestExecutionLevel user
+ManifestDPIAware true
+
+!include MUI2.nsh
+!include LogicLib.nsh
+!include FileFunc.nsh
+
+!define APP_NAME "Kelvarine"
+!define EXE_NAME "Kelvarine.exe"
+!define SCHEME "kelvarine"
+!define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\KelvarineLauncher"
+; How long the installer waits for a running launcher (half-second rounds) before it closes it.
+!define WAIT_ROUNDS 30
+
+Name "${APP_NAME}"
+OutFile "${OUT_FILE}"
+InstallDir "$LOCALAPPDATA\Programs\Kelvarine"
+BrandingText "${APP_NAME} ${VERSION}"
+ShowInstDetails nevershow
+ShowUninstDetails nevershow
+
+VIProductVersion "${VERSION4}"
+VIFileVersion "${VERSION4}"
+VIAddVersionKey /LANG=0 "ProductName" "${APP_NAME}"
+VIAddVersionKey /LANG=0 "FileDescription" "Установка лаунчера ${APP_NAME}"
+VIAddVersionKey /LANG=0 "ProductVersion" "${VERSION}"
+VIAddVersionKey /LANG=0 "FileVersion" "${VERSION}"
+VIAddVersionKey /LANG=0 "CompanyName" "Kelvarine"
+VIAddVersionKey /LANG=0 "LegalCopyright" "Kelvarine"
+
+!define MUI_ICON "${ICON}"
+!define MUI_UNICON "${ICON}"
+!define MUI_FINISHPAGE_RUN "$INSTDIR\app\${EXE_NAME}"
+!define MUI_FINISHPAGE_RUN_TEXT "Запустить ${APP_NAME}"
+!insertmacro MUI_PAGE_INSTFILES
+!insertmacro MUI_PAGE_FINISH
+!insertmacro MUI_UNPAGE_CONFIRM
+!insertmacro MUI_UNPAGE_INSTFILES
+!insertmacro MUI_LANGUAGE "Russian"
+
+Var found
+
+; Sets $found to the process id of a launcher running from $INSTDIR\app, or 0. tasklist is not
+; everywhere (and not in every language), so the process list is read through the Toolhelp API.
+!macro FindRunning UN
+Function ${UN}findRunning
+  Push $0
+  Push $1
+  Push $2
+  Push $3
+  Push $4
+  StrCpy $found 0
+  System::Call 'kernel32::CreateToolhelp32Snapshot(i 2, i 0) p .r0'
+  ${If} $0 P<> -1
+    ; PROCESSENTRY32W is 568 bytes on 64-bit Windows; the process id lies at byte 8.
+    System::Alloc 568
+    Pop $1
+    System::Call '*$1(i 568)'
+    System::Call 'kernel32::Process32FirstW(p r0, p r1) i .r2'
+    ${DoWhile} $2 <> 0
+      System::Call '*$1(i, i, i .r3)'
+      ; PROCESS_QUERY_LIMITED_INFORMATION: enough for the image path, granted for our own processes.
+      System::Call 'kernel32::OpenProcess(i 0x1000, i 0, i r3) p .r4'
+      ${If} $4 P<> 0
+        System::Call 'kernel32::QueryFullProcessImageNameW(p r4, i 0, w .r2, *i ${NSIS_MAX_STRLEN})'
+        System::Call 'kernel32::CloseHandle(p r4)'
+        ${If} $2 == "$INSTDIR\app\${EXE_NAME}"
+          StrCpy $found $3
+          ${Break}
+        ${EndIf}
+      ${EndIf}
+      System::Call 'kernel32::Process32NextW(p r0, p r1) i .r2'
+    ${Loop}
+    System::Free $1
+    System::Call 'kernel32::CloseHandle(p r0)'
+  ${EndIf}
+  Pop $4
+  Pop $3
+  Pop $2
+  Pop $1
+  Pop $0
+FunctionEnd
+
+; Waits for a running launcher to quit; a silent run (an update, after which the launcher has
+; already been asked to quit) then closes it, an interactive one asks the player. Aborts when it stays.
+Function ${UN}waitForLauncher
+  Push $0
+  retry:
+  StrCpy $0 0
+  ${Do}
+    Call ${UN}findRunning
+    ${If} $found == 0
+      Pop $0
+      Return
+    ${EndIf}
+    IntOp $0 $0 + 1
+    ${If} $0 > ${WAIT_ROUNDS}
+      ${ExitDo}
+    ${EndIf}
+    Sleep 500
+  ${Loop}
+  ${If} ${Silent}
+    System::Call 'kernel32::OpenProcess(i 0x00100001, i 0, i $found) p .r0'
+    ${If} $0 P<> 0
+      System::Call 'kernel32::TerminateProcess(p r0, i 1)'
+      System::Call 'kernel32::WaitForSingleObject(p r0, i 10000)'
+      System::Call 'kernel32::CloseHandle(p r0)'
+    ${EndIf}
+    Call ${UN}findRunning
+    ${If} $found == 0
+      Pop $0
+      Return
+    ${EndIf}
+    SetErrorLevel 2
+    Quit
+  ${EndIf}
+  MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "${APP_NAME} запущен. Закройте лаунчер и нажмите «Повтор»." IDRETRY retry
+  SetErrorLevel 2
+  Quit
+FunctionEnd
+!macroend
+!insertmacro FindRunning ""
+!insertmacro FindRunning "un."
+
+Section "Install"
+  SetShellVarContext current
+  Call waitForLauncher
+
+  ; Unpack the new build beside the old one.
+  RMDir /r "$INSTDIR\app.new"
+  !include "${FILES}"
+  ; A folder that is the working folder cannot be renamed.
+  SetOutPath "$INSTDIR"
+
+  ; Switch: old away, new in; if the second rename fails the old build goes back.
+  RMDir /r "$INSTDIR\app.old"
+  ClearErrors
+  ${If} ${FileExists} "$INSTDIR\app\*.*"
+    Rename "$INSTDIR\app" "$INSTDIR\app.old"
+    ${If} ${Errors}
+      RMDir /r "$INSTDIR\app.new"
+      SetErrorLevel 3
+      Abort "Не удалось заменить файлы лаунчера: папка $INSTDIR\app занята."
+    ${EndIf}
+  ${EndIf}
+  Rename "$INSTDIR\app.new" "$INSTDIR\app"
+  ${If} ${Errors}
+    Rename "$INSTDIR\app.old" "$INSTDIR\app"
+    SetErrorLevel 3
+    Abort "Не удалось заменить файлы лаунчера."
+  ${EndIf}
+  RMDir /r "$INSTDIR\app.old"
+
+  ; The URL scheme, as the launcher itself registers it at start.
+  WriteRegStr HKCU "Software\Classes\${SCHEME}" "" "URL:${SCHEME}"
+  WriteRegStr HKCU "Software\Classes\${SCHEME}" "URL Protocol" ""
+  WriteRegStr HKCU "Software\Classes\${SCHEME}\DefaultIcon" "" '"$INSTDIR\app\${EXE_NAME}",0'
+  WriteRegStr HKCU "Software\Classes\${SCHEME}\shell\open\command" "" '"$INSTDIR\app\${EXE_NAME}" "%1"'
+
+  CreateShortCut "$SMPROGRAMS\${APP_NAME}.lnk" "$INSTDIR\app\${EXE_NAME}" "" "$INSTDIR\app\resources\build\icon.ico" 0
+  CreateShortCut "$DESKTOP\${APP_NAME}.lnk" "$INSTDIR\app\${EXE_NAME}" "" "$INSTDIR\app\resources\build\icon.ico" 0
+
+  WriteUninstaller "$INSTDIR\Uninstall.exe"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayName" "${APP_NAME}"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayVersion" "${VERSION}"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "Publisher" "Kelvarine"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayIcon" "$INSTDIR\app\resources\build\icon.ico"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "InstallLocation" "$INSTDIR"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "UninstallString" '"$INSTDIR\Uninstall.exe"'
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\Uninstall.exe" /S'
+  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoModify" 1
+  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoRepair" 1
+
+  ${GetParameters} $0
+  ClearErrors
+  ${GetOptions} $0 "/RUN" $1
+  ${IfNot} ${Errors}
+    Exec '"$INSTDIR\app\${EXE_NAME}"'
+  ${EndIf}
+SectionEnd
+
+Section "Uninstall"
+  SetShellVarContext current
+  Call un.waitForLauncher
+  SetOutPath "$TEMP"
+  RMDir /r "$INSTDIR\app"
+  RMDir /r "$INSTDIR\app.new"
+  RMDir /r "$INSTDIR\app.old"
+  Delete "$INSTDIR\Uninstall.exe"
+  ; Only an empty folder goes: whatever else the player put there stays.
+  RMDir "$INSTDIR"
+  Delete "$SMPROGRAMS\${APP_NAME}.lnk"
+  Delete "$DESKTOP\${APP_NAME}.lnk"
+  DeleteRegKey HKCU "Software\Classes\${SCHEME}"
+  DeleteRegKey HKCU "${UNINSTALL_KEY}"
+
+  ; The player's preferences, session and downloaded BYOND stay unless asked for.
+  ${GetParameters} $0
+  ClearErrors
+  ${GetOptions} $0 "/PURGE" $1
+  ${IfNot} ${Errors}
+    RMDir /r "$APPDATA\Kelvarine"
+  ${ElseIfNot} ${Silent}
+    MessageBox MB_YESNO|MB_DEFBUTTON2|MB_ICONQUESTION "Удалить также настройки лаунчера и загруженные файлы BYOND?" IDNO keep
+    RMDir /r "$APPDATA\Kelvarine"
+    keep:
+  ${EndIf}
+SectionEnd
