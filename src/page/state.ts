@@ -68,7 +68,7 @@ export interface PageState {
 }
 
 /** What an operation changed; a subscriber redraws what it draws from those parts. */
-export type Change = 'boot' | 'catalog' | 'selection' | 'probes' | 'session' | 'rsc' | 'prefs' | 'view' | 'bundle' | 'status' | 'news';
+export type Change = 'boot' | 'catalog' | 'selection' | 'probes' | 'session' | 'rsc' | 'prefs' | 'view' | 'bundle' | 'status' | 'news' | 'auth';
 export type Changes = ReadonlySet<Change>;
 
 export const idleSession = (): GameSession => ({ ...IDLE_SESSION, pids: [] });
@@ -175,6 +175,10 @@ export interface PageStore {
   applyNews(feeds: Readonly<Record<string, NewsFeed>>, emojiBase: string): void;
   setActiveFeed(key: string): void;
   setNewsShown(key: string, count: number): void;
+  /** The signed-in account as the core last reported it; null signs the page out. */
+  applyAuthUser(user: Readonly<SiteUser> | null): void;
+  /** A card's fresher account fields over the page's user (its fields win); nothing while signed out. */
+  mergeAuthUser(fields: Readonly<Partial<SiteUser>>): void;
 }
 
 /** A set of new values for some fields, built up before one commit. */
@@ -334,6 +338,15 @@ export function createStore(initial: PageState = createState()): PageStore {
       const newsShown = idMap<number>();
       Object.assign(newsShown, state.newsShown, { [key]: count });
       commit({ newsShown }, 'news');
+    },
+
+    applyAuthUser(user) {
+      commit({ auth: { configured: state.auth.configured, user } }, 'auth');
+    },
+
+    mergeAuthUser(fields) {
+      if (!state.auth.user) return;
+      commit({ auth: { configured: state.auth.configured, user: { ...state.auth.user, ...fields } } }, 'auth');
     },
   };
 }

@@ -29,6 +29,8 @@ export interface AuthChanged {
   expiresAt?: number | string | null;
   silent?: boolean;
   offline?: boolean;
+  /** A sign-in link waiting for the player's yes (see PendingLink). */
+  pendingLink?: PendingLink;
 }
 
 export interface AuthRefresh {
@@ -36,4 +38,37 @@ export interface AuthRefresh {
   configured: boolean;
   expiresAt?: number | string | null;
   offline?: boolean;
+  /** A held sign-in link, so a page that missed the push can still ask. */
+  pendingLink?: PendingLink;
+}
+
+/**
+ * A sign-in link that the website confirmed for another account than the one signed in. The core
+ * holds it and switches only after the player's yes on "auth-link-confirm" ("Войти как {name}?").
+ * `name` is the new account's shown name (globalName, else username, else "Аккаунт"): set it as text.
+ */
+export interface PendingLink {
+  name: string;
+  user: SiteUser;
+}
+
+/*
+ * "auth-changed" payloads the core sends (besides the fields above):
+ * - `pendingLink`: a link awaits the player's yes; `user` is then the account still signed in
+ *   (unchanged) and the page asks "Войти как {pendingLink.name}?" and answers with "auth-link-confirm".
+ * - a refused or unreachable link while signed in: `user` = the account still signed in, with `error`
+ *   ("session_invalid" or the failure's message); the shown account stays.
+ * The bootstrap record's `auth` also carries `pendingLink` when a link is held at boot.
+ */
+
+/**
+ * "auth-link-confirm" (argument: true for yes, false for no). Yes: `ok` true with the new `user`, and
+ * "auth-changed" with that user follows. No: `ok` true with `user` = the account still signed in
+ * (or null); nothing changes. Without a held link (it expired, or a sign-in or sign-out came between):
+ * `ok` false, `error` "no_pending_link".
+ */
+export interface AuthLinkConfirmResult {
+  ok: boolean;
+  user?: SiteUser | null;
+  error?: string;
 }

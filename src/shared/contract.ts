@@ -4,7 +4,7 @@ import type { CatalogResult } from './catalog.ts';
 import type { ProbeRound } from './probe.ts';
 import type { StatusPayload } from './status.ts';
 import type { BundlePush, GameSession, RscState } from './runtime.ts';
-import type { AuthChanged, AuthRefresh, PlayerCardResult, SiteUser } from './account.ts';
+import type { AuthChanged, AuthLinkConfirmResult, AuthRefresh, PlayerCardResult, SiteUser } from './account.ts';
 import type { Bootstrap, Prefs, PrefsPatch } from './prefs.ts';
 import type { NewsResult } from './news.ts';
 
@@ -116,6 +116,7 @@ export interface Channels {
   'auth-code-login': Ch<'authCodeLogin', [request: { email?: string; code?: string }], AuthLoginResult, false>;
   'auth-logout': Ch<'authLogout', [], { ok: true }, false>;
   'auth-refresh': Ch<'authRefresh', [], AuthRefresh, false>;
+  'auth-link-confirm': Ch<'authLinkConfirm', [yes: boolean], AuthLinkConfirmResult, false>;
   'music-me': Ch<'musicMe', [], Result, false>;
   'music-library': Ch<'musicLibrary', [query?: MusicLibraryQuery], Result, false>;
   'music-playlist-get': Ch<'musicPlaylistGet', [], Result, false>;
@@ -176,6 +177,7 @@ export const CHANNELS: { [K in ChannelName]: ChannelRow<K> } = {
   'auth-code-login': { method: 'authCodeLogin', failsOutright: false, maxArgs: 1 },
   'auth-logout': { method: 'authLogout', failsOutright: false, maxArgs: 0 },
   'auth-refresh': { method: 'authRefresh', failsOutright: false, maxArgs: 0 },
+  'auth-link-confirm': { method: 'authLinkConfirm', failsOutright: false, maxArgs: 1 },
   'music-me': { method: 'musicMe', failsOutright: false, maxArgs: 0 },
   'music-library': { method: 'musicLibrary', failsOutright: false, maxArgs: 1, emptyRecord: true },
   'music-playlist-get': { method: 'musicPlaylistGet', failsOutright: false, maxArgs: 0 },

@@ -18,6 +18,8 @@ export function privateDesktopEnv(base: string): { XDG_DATA_HOME: string; XDG_CO
 
 export interface RunningLauncher {
   url: string;
+  /** The next unused address: after a page connects, the core writes a new key to the address file. */
+  freshUrl(timeoutMs?: number): Promise<string>;
   userDataDir: string;
   child: ChildProcess;
   output(): string;
@@ -63,8 +65,21 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     if (existsSync(urlFile)) url = readFileSync(urlFile, 'utf8').trim();
     if (!url) await new Promise((r) => setTimeout(r, 25));
   }
+  const handedOut = new Set([url]);
   return {
     url,
+    async freshUrl(timeoutMs = 10000) {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        const current = existsSync(urlFile) ? readFileSync(urlFile, 'utf8').trim() : '';
+        if (current && !handedOut.has(current)) {
+          handedOut.add(current);
+          return current;
+        }
+        if (Date.now() > until) throw new Error('the launcher wrote no fresh page address');
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    },
     userDataDir,
     child,
     output: () => output,
