@@ -2,12 +2,12 @@
 // is trusted no further than its JSON: a field of the wrong type becomes its empty value, a record
 // that is not one is dropped, and no decoder here throws except where a channel fails outright.
 import type { CatalogEntry, CatalogResult, RouteKind, RouteRecord, ServerRecord, ServersById, StatusRecord } from '../shared/catalog.ts';
-import { CHANNELS, PUSHES, type ChannelName, type Channels, type ConnectResult, type LauncherApi, type PushName, type Pushes, type Result } from '../shared/contract.ts';
+import { CHANNELS, PUSHES, type ChannelName, type Channels, type AuthLoginResult, type ConnectResult, type LauncherApi, type PushName, type Pushes, type Result } from '../shared/contract.ts';
 import type { Bootstrap, Links, Prefs } from '../shared/prefs.ts';
 import type { CompactProbe, ProbeMethod, ProbeResult, ProbeRound } from '../shared/probe.ts';
 import type { GameSession, RscState } from '../shared/runtime.ts';
 import type { StatusPayload } from '../shared/status.ts';
-import type { SiteUser } from '../shared/account.ts';
+import type { AuthChanged, PlayerCardResult, SiteUser } from '../shared/account.ts';
 import { gameIdOf, idMap, isRecord } from '../shared/values.ts';
 import { decodeNewsResult } from './newsData.ts';
 
@@ -212,6 +212,54 @@ function decodeUser(value: unknown): SiteUser | null {
   };
 }
 
+/** A membership record: `member` true, false, or null when unknown. */
+function decodeMember(value: unknown): { member: boolean | null } | null {
+  if (!isRecord(value)) return null;
+  return { member: typeof value.member === 'boolean' ? value.member : null };
+}
+
+/** The account fields of a card's `user`, only those it carries: they are merged over the page's user. */
+function decodeUserFields(value: unknown): Partial<SiteUser> {
+  const out: Partial<SiteUser> = {};
+  if (!isRecord(value)) return out;
+  for (const key of ['id', 'username', 'globalName', 'avatarUrl', 'ckey'] as const) {
+    if (key in value) out[key] = strOrNull(value[key]);
+  }
+  const member = decodeMember(value.byondMember);
+  if (member) out.byondMember = member;
+  return out;
+}
+
+export function decodeAuthChanged(value: unknown): AuthChanged {
+  const push = recordOr(value);
+  return {
+    user: decodeUser(push.user),
+    ...(typeof push.error === 'string' && push.error ? { error: push.error } : {}),
+    ...(push.silent === true ? { silent: true } : {}),
+    ...(push.offline === true ? { offline: true } : {}),
+  };
+}
+
+export function decodeAuthLogin(value: unknown): AuthLoginResult {
+  const { user: _raw, ...rest } = decodeResult(value);
+  const user = decodeUser(recordOr(value).user);
+  return { ...rest, ...(user ? { user } : {}) };
+}
+
+export function decodePlayerCard(value: unknown): PlayerCardResult {
+  const card = recordOr(value);
+  const byond = isRecord(card.byond) ? { member: typeof card.byond.member === 'boolean' ? card.byond.member : null, lifetime: card.byond.lifetime === true } : null;
+  return {
+    ok: card.ok === true,
+    ...(typeof card.error === 'string' && card.error ? { error: card.error } : {}),
+    ...(typeof card.kind === 'string' ? { kind: card.kind } : {}),
+    linked: card.linked === true,
+    ...(isRecord(card.user) ? { user: decodeUserFields(card.user) } : {}),
+    ...(byond ? { byond } : {}),
+    ...(isRecord(card.player) ? { player: card.player } : {}),
+  };
+}
+
 export function decodeBootstrap(value: unknown): Bootstrap {
   const boot = recordOr(value);
   const links = recordOr(boot.links);
@@ -250,11 +298,16 @@ const ANSWERS: Decoders = {
   'open-external': decodeResult,
   'open-discord': decodeResult,
   'fetch-news': decodeNewsResult,
+  'auth-login': decodeAuthLogin,
+  'auth-code-login': decodeAuthLogin,
+  'auth-code-send': decodeResult,
+  'fetch-player': decodePlayerCard,
 };
 
 const PUSH_PAYLOADS: PushDecoders = {
   'rsc-state': decodeRsc,
   'game-session': decodeSession,
+  'auth-changed': decodeAuthChanged,
 };
 
 type AnyCall = (...args: unknown[]) => Promise<unknown>;

@@ -1,5 +1,6 @@
 // Finding game clients on Linux (/proc) and macOS (ps) by image name.
-import { open, readdir } from 'node:fs/promises';
+import { closeSync, openSync, readSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { ProcessInfo } from '../platform.ts';
 
@@ -33,25 +34,27 @@ export function imagesFromArgv(argv: readonly string[]): string[] {
   return images;
 }
 
-async function readSmall(file: string, max: number): Promise<string | null> {
-  let handle;
+// /proc files are made by the kernel on read and never wait on a disk: a synchronous read costs
+// microseconds, while the thread pool's open/read/close round trips cost a launch tens of milliseconds.
+function readSmall(file: string, max: number): string | null {
+  let fd: number | null = null;
   try {
-    handle = await open(file, 'r');
+    fd = openSync(file, 'r');
     const buffer = Buffer.alloc(max);
-    const { bytesRead } = await handle.read(buffer, 0, max, 0);
+    const bytesRead = readSync(fd, buffer, 0, max, 0);
     return buffer.subarray(0, bytesRead).toString('utf8');
   } catch {
     return null;
   } finally {
-    await handle?.close().catch(() => {});
+    if (fd !== null) closeSync(fd);
   }
 }
 
-async function matchProcess(folder: string, names: readonly string[]): Promise<string | null> {
-  const comm = (await readSmall(path.join(folder, 'comm'), 256))?.trim() ?? '';
+function matchProcess(folder: string, names: readonly string[]): string | null {
+  const comm = (readSmall(path.join(folder, 'comm'), 256))?.trim() ?? '';
   const byComm = comm ? matchName(comm, names) : null;
   if (byComm) return byComm;
-  const cmdline = await readSmall(path.join(folder, 'cmdline'), MAX_CMDLINE_BYTES);
+  const cmdline = readSmall(path.join(folder, 'cmdline'), MAX_CMDLINE_BYTES);
   if (!cmdline) return null;
   const argv = cmdline.split('\0').filter((arg, index, all) => arg !== '' || index < all.length - 1);
   for (const image of imagesFromArgv(argv)) {
@@ -61,8 +64,8 @@ async function matchProcess(folder: string, names: readonly string[]): Promise<s
   return null;
 }
 
-async function isZombie(folder: string): Promise<boolean> {
-  const stat = await readSmall(path.join(folder, 'stat'), 1024);
+function isZombie(folder: string): boolean {
+  const stat = readSmall(path.join(folder, 'stat'), 1024);
   // "pid (comm) S ...": the state follows the last ")", since comm may hold one itself.
   const state = stat ? /\)\s+([A-Za-z])/.exec(stat.slice(stat.lastIndexOf(')')))?.[1] : undefined;
   return state === 'Z' || state === 'X';
@@ -77,16 +80,13 @@ export async function scanProc(names: readonly string[], procRoot = '/proc'): Pr
     return [];
   }
   const pids = entries.filter((entry) => /^\d{1,10}$/.test(entry)).slice(0, MAX_PROCESSES);
-  const found = await Promise.all(
-    pids.map(async (entry): Promise<ProcessInfo | null> => {
-      const pid = Number(entry);
-      const name = await matchProcess(path.join(procRoot, entry), names);
-      // A client that has ended but is not yet reaped is not a running game.
-      if (!name || (await isZombie(path.join(procRoot, entry)))) return null;
-      return { pid, name };
-    }),
-  );
-  return found.filter((entry): entry is ProcessInfo => entry !== null).sort((a, b) => a.pid - b.pid);
+  const found: ProcessInfo[] = [];
+  for (const entry of pids) {
+    const name = matchProcess(path.join(procRoot, entry), names);
+    // A client that has ended but is not yet reaped is not a running game.
+    if (name && !isZombie(path.join(procRoot, entry))) found.push({ pid: Number(entry), name });
+  }
+  return found.sort((a, b) => a.pid - b.pid);
 }
 
 /** Lines of `ps -axo pid=,comm=`; never throws. */
