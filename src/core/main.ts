@@ -24,6 +24,8 @@ import { createAuthClient } from './authClient.ts';
 import { createLiveStatus } from './status.ts';
 import { createSiteClient } from './site.ts';
 import { createLaunch } from './launch.ts';
+import { addressKey, createDiagnostics, diagTargets } from './diagnostics.ts';
+import { systemIpv4Lookup } from './hostResolve.ts';
 
 const PROTOCOL = 'kelvarine';
 const CATALOG_REFRESH_MS = 5 * 60 * 1000;
@@ -125,6 +127,22 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     windowsRunner: config.settings.windowsRunner,
   });
   const news = createNewsService({ configDir: config.dir, lookup: hostResolver.lookupIpv4First, emojiBase: config.settings.contentPolicy.emojiCdn });
+  // The page key exists once the page host runs; a report must never carry it.
+  let pageKey = (): string | null => null;
+  const diagnostics = createDiagnostics({
+    version: app.version,
+    findByond: byondBundle.found,
+    resolver: platform.resolver,
+    servers: () => catalog.snapshot().servers,
+    refreshCatalog: () => catalog.refreshCatalog(),
+    probeServer: probe.probeServer,
+    siteUrl: SITE_URL,
+    assetsSite: config.settings.contentPolicy.assetsSite,
+    targets: diagTargets({ legacyUrl: config.auth.legacyAuthApiUrl ?? '', assetsSite: config.settings.contentPolicy.assetsSite, proxyHost: config.settings.catalog.proxyHost }),
+    lookup: systemIpv4Lookup(platform.resolver),
+    dialogs: platform.dialogs,
+    secrets: async () => [await auth.readSessionToken().catch(() => null), pageKey()],
+  });
 
   const handlers: Handlers = {
     'get-bootstrap': createBootstrap({
@@ -157,6 +175,8 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     'open-discord': launch.openDiscord,
     'fetch-news': news.fetchNews,
     'fetch-status': status.fetchStatusChannel,
+    'run-connection-diag': diagnostics.runConnectionDiag,
+    'save-diag-report': diagnostics.saveDiagReport,
   };
   const registry = createRegistry(handlers);
 
@@ -171,6 +191,7 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     contentPolicy: (port) => contentPolicy(config, port),
   });
   push = pageHost.push;
+  pageKey = () => addressKey(pageHost.current());
   platform.onQuit(() => pageHost.close());
   const window = await platform.window.open(pageHost, WINDOW);
   if (window) {

@@ -232,11 +232,15 @@ function decodeUserFields(value: unknown): Partial<SiteUser> {
 
 export function decodeAuthChanged(value: unknown): AuthChanged {
   const push = recordOr(value);
+  const link = recordOr(push.pendingLink);
+  const linkUser = decodeUser(link.user);
+  const pendingLink = linkUser ? { name: str(link.name) || 'Аккаунт', user: linkUser } : null;
   return {
     user: decodeUser(push.user),
     ...(typeof push.error === 'string' && push.error ? { error: push.error } : {}),
     ...(push.silent === true ? { silent: true } : {}),
     ...(push.offline === true ? { offline: true } : {}),
+    ...(pendingLink ? { pendingLink } : {}),
   };
 }
 
