@@ -1,6 +1,7 @@
 // A tiny PNG painter for the devkit's pictures: an RGBA canvas with a few shapes, encoded with
 // node:zlib. Pictures we draw ourselves, so no art comes from anywhere else.
 import { deflateSync } from 'node:zlib';
+import { crc32 } from '../src/core/zip.ts';
 
 export type Rgb = readonly [number, number, number];
 
@@ -68,22 +69,6 @@ export function hue(degrees: number, lightness = 0.55): Rgb {
   const [r, g, b] = h < 1 ? [chroma, x, 0] : h < 2 ? [x, chroma, 0] : h < 3 ? [0, chroma, x] : h < 4 ? [0, x, chroma] : h < 5 ? [x, 0, chroma] : [chroma, 0, x];
   const m = lightness - chroma / 2;
   return [Math.round((r + m) * 255), Math.round((g + m) * 255), Math.round((b + m) * 255)];
-}
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n += 1) {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(data: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 function chunk(type: string, data: Buffer): Buffer {

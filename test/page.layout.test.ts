@@ -1,26 +1,17 @@
 // How the play view fits the window, in Chromium against a bridge answering from a table: no
 // control cut off at the smallest supported window, no scrolling with every line of the play cell
 // shown at the common one. Screenshots go to test-results/.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import path from 'node:path';
-import { launchBrowser } from './support/browser.ts';
+import { useBrowser } from './support/browser.ts';
 import { ROOT } from './support/launcher.ts';
 import { openServedPage, type FakeAnswers } from './page.browser.ts';
 import { sampleCatalog } from './page.harness.ts';
 
 const SHOTS = path.join(ROOT, 'test-results');
 const MB = 2 ** 20;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** The home server after a start on the proxy: direct down (so the note shows), a preload that failed over. */
 function answers(): FakeAnswers {
@@ -36,7 +27,7 @@ function answers(): FakeAnswers {
 }
 
 async function openAt(width: number, height: number): Promise<Page> {
-  const { page, problems } = await openServedPage(browser, answers(), { width, height });
+  const { page, problems } = await openServedPage(browser(), answers(), { width, height });
   await page.waitForSelector('#route-note:not([hidden])');
   await page.waitForSelector('#rsc-error:not([hidden])');
   expect(problems).toEqual([]);
@@ -120,7 +111,7 @@ describe('a large catalog', () => {
       catalog.push({ id: game, name: `Сервер ${i}`, game, live: false, status: null });
     }
     const table = { ...answers(), 'get-bootstrap': { servers, catalog, prefs: {}, links: {}, launcherVersion: '1', lastProbes: { 'g9999:1': { ok: true, ms: 17, method: 'tcp' } } }, 'probe-servers': undefined };
-    const { page, problems } = await openServedPage(browser, table, { width: 1480, height: 860 });
+    const { page, problems } = await openServedPage(browser(), table, { width: 1480, height: 860 });
     const rows = page.locator('#server-list .server-item');
     expect(await rows.count()).toBe(10_000);
     expect(await rows.nth(9999).locator('.server-meta-text').textContent()).toBe('нет данных · 17 ms');

@@ -1,13 +1,13 @@
 // The news view in Chromium against a bridge answering from a table, under the window's content
 // policy: paging and the scroll place, unread badges across restarts, hostile post text, links
 // through the open commands, pictures and the lightbox, polls, reactions, threads and failures.
-// Pictures come from hosts routed inside the browser; screenshots go to test-results/.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mkdirSync, readFileSync } from 'node:fs';
+// Pictures come from hosts routed inside the browser(); screenshots go to test-results/.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { launchBrowser } from './support/browser.ts';
+import { useBrowser } from './support/browser.ts';
 import { ROOT } from './support/launcher.ts';
 import { openServedPage, type FakeAnswers } from './page.browser.ts';
 import { sampleCatalog } from './page.harness.ts';
@@ -40,14 +40,7 @@ const png = (() => {
   return encodePng(c);
 })();
 
-let browser: Browser;
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 function post(n: bigint, extra: Rec = {}): Rec {
   return { id: String(BASE_ID + n), title: `Пост ${n}`, body: `Текст поста ${n}`, date: '2026-07-15', author: 'Аксолотль', url: null, poll: null, reactions: [], images: [], thread: null, ...extra };
@@ -86,7 +79,7 @@ async function openNews(news: unknown, prefs: Rec = {}, size = { width: 1480, he
     'open-discord': (url: string) => (opened.push({ method: 'discord', url }), { ok: true }),
     ...extra,
   };
-  const { page, problems } = await openServedPage(browser, answers, size);
+  const { page, problems } = await openServedPage(browser(), answers, size);
   const requests: Harness['requests'] = [];
   page.on('request', (request) => requests.push({ url: request.url(), referer: request.headers().referer }));
   await page.exposeFunction('__violation', (text: string) => problems.push(`csp: ${text}`));
@@ -247,7 +240,7 @@ describe('hostile post text', () => {
 
   it('draws a 1 MB body of unclosed marks in under a second', async () => {
     const bundle = await build({ entryPoints: [path.join(ROOT, 'src/page/newsMarkup.ts')], bundle: true, write: false, format: 'iife', globalName: 'NewsMarkup', platform: 'browser' });
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     await page.setContent('<div id="out"></div>');
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
     const ms = await page.evaluate(() => {
@@ -452,7 +445,7 @@ describe('against the core and the devkit', () => {
     const devkit = await startDevkit({ block: 137 });
     let launcher = await startLauncher({ configDir: devkit.configDir });
     try {
-      let opened = await openPage(browser, launcher.url);
+      let opened = await openPage(browser(), launcher.url);
       await showNews(opened.page);
       await opened.page.waitForSelector('.news-post');
       const devCount = await opened.page.$$eval('.news-post', (nodes) => nodes.length);
@@ -473,7 +466,7 @@ describe('against the core and the devkit', () => {
       const newest = ids.reduce((max, id) => (id > max ? id : max), 0n);
       devkit.news.control.setExtraPosts('game', [2n, 1n].map((n) => ({ id: String(newest + n), title: `Свежая ${n}`, body: 'Новость', date: '2026-08-01', author: 'Аксолотль' })));
       launcher = await startLauncher({ configDir: devkit.configDir, userDataDir: launcher.userDataDir });
-      opened = await openPage(browser, launcher.url);
+      opened = await openPage(browser(), launcher.url);
       await opened.page.waitForFunction(() => !document.getElementById('news-badge-game')!.hidden);
       expect(await badges(opened.page)).toEqual({ 'nav-news-badge': '2', 'news-badge-dev': null, 'news-badge-game': '2' });
       expect(opened.problems).toEqual([]);

@@ -1,27 +1,19 @@
 // The status card in Chromium: first against a bridge answering from a table (values, errors, kinds,
 // stale answers), then against the built core and the devkit's website and legacy status server
 // (live values, failures, the saved payloads across a restart). Screenshots go to test-results/.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startDevkit, type Devkit } from '../devkit/index.ts';
-import { launchBrowser } from './support/browser.ts';
+import { useBrowser } from './support/browser.ts';
 import { ROOT, startLauncher } from './support/launcher.ts';
 import { openPage, openServedPage, type FakeAnswers } from './page.browser.ts';
 import { sampleCatalog } from './page.harness.ts';
 
 const SHOTS = path.join(ROOT, 'test-results');
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 type Json = Record<string, unknown>;
 
@@ -111,7 +103,7 @@ describe('status card against a table bridge', () => {
   it('draws a rich home payload: cells, level colour, storyteller, badge; and saves it', async () => {
     const bridge = statusBridge();
     bridge.answerWith((kind) => ({ ok: true, kind, status: RICH, source: 'site' }));
-    const { page, problems } = await openServedPage(browser, bridge.answers, { width: 1480, height: 860 });
+    const { page, problems } = await openServedPage(browser(), bridge.answers, { width: 1480, height: 860 });
     await page.waitForSelector('#status-line .status-strip');
     const card = await readCard(page);
     expect(card).toEqual({
@@ -149,7 +141,7 @@ describe('status card against a table bridge', () => {
     const bridge = statusBridge();
     let status: Json = {};
     bridge.answerWith((kind) => ({ ok: true, kind, status }));
-    const { page, problems } = await openServedPage(browser, bridge.answers, { width: 1480, height: 860 });
+    const { page, problems } = await openServedPage(browser(), bridge.answers, { width: 1480, height: 860 });
     const cases: [Json, Record<string, string>, { mark?: string; closed?: boolean }][] = [
       [{}, { Онлайн: '0', 'На станции': '0', 'Уровень угрозы': 'unknown', Карта: '-', Раунд: '-', Сторителлер: '-' }, { mark: 'level-plain' }],
       [{ players: 0, playing: 0, mapName: '  ', roundId: '' }, { Онлайн: '0', 'На станции': '0', Карта: '-', Раунд: '-' }, {}],
@@ -191,7 +183,7 @@ describe('status card against a table bridge', () => {
     const bridge = statusBridge();
     let answer: unknown = { ok: false, kind: 'main', error: 'status_unavailable' };
     bridge.answerWith(() => answer);
-    const { page, problems } = await openServedPage(browser, bridge.answers, { width: 1480, height: 860 });
+    const { page, problems } = await openServedPage(browser(), bridge.answers, { width: 1480, height: 860 });
     const errors: [unknown, string][] = [
       [{ ok: false, kind: 'main', error: 'status_unavailable' }, 'сервер не отдаёт статус'],
       [{ ok: false, kind: 'main', error: 'topic_locked' }, 'сервер закрыл Topic'],
@@ -240,7 +232,7 @@ describe('status card against a table bridge', () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     bridge.answerWith(() => held.then(() => ({ ok: false, kind: 'main', error: 'timeout' })));
-    const { page, problems } = await openServedPage(browser, bridge.answers, { width: 1480, height: 860 });
+    const { page, problems } = await openServedPage(browser(), bridge.answers, { width: 1480, height: 860 });
     expect(valueOf(await readCard(page), 'Онлайн')).toBe('11');
     release();
     await refresh(page);
@@ -255,7 +247,7 @@ describe('status card against a table bridge', () => {
     const bridge = statusBridge();
     const pending = new Map<string, (value: unknown) => void>();
     bridge.answerWith((kind) => new Promise((resolve) => pending.set(String(kind), resolve)));
-    const { page, problems } = await openServedPage(browser, bridge.answers, { width: 1480, height: 860 });
+    const { page, problems } = await openServedPage(browser(), bridge.answers, { width: 1480, height: 860 });
     await expect.poll(() => pending.has('main')).toBe(true);
     expect((await readCard(page)).line).toBe('Загрузка статуса…');
     pending.get('main')!({ ok: true, kind: 'main', status: RICH });
@@ -292,7 +284,7 @@ describe('status card against a table bridge', () => {
     const bridge = statusBridge();
     const queue: { kind: string; resolve: (value: unknown) => void }[] = [];
     bridge.answerWith((kind) => new Promise((resolve) => queue.push({ kind: String(kind), resolve })));
-    const { page, problems } = await openServedPage(browser, bridge.answers, { width: 1480, height: 860 });
+    const { page, problems } = await openServedPage(browser(), bridge.answers, { width: 1480, height: 860 });
     await expect.poll(() => queue.length).toBe(1);
     const firstMain = queue[0];
     // A second load of the same kind while the first is out.
@@ -349,7 +341,7 @@ describe('status card against the core and the devkit', () => {
     devkit.control.patchStatus('main', { players: 0, securityLevel: 'red', enter: false });
     let launcher = await startLauncher({ configDir: devkit.configDir, userDataDir });
     try {
-      let opened = await openPage(browser, launcher.url);
+      let opened = await openPage(browser(), launcher.url);
       let page = opened.page;
       await page.waitForSelector('#status-line .status-strip');
       let card = await readCard(page);
@@ -374,7 +366,7 @@ describe('status card against the core and the devkit', () => {
       // A restart with the legacy server stalling: the saved payload is on the card before any answer.
       devkit.control.setHttp('status.main', { stall: true });
       launcher = await startLauncher({ configDir: devkit.configDir, userDataDir });
-      opened = await openPage(browser, launcher.url);
+      opened = await openPage(browser(), launcher.url);
       page = opened.page;
       card = await readCard(page);
       expect([valueOf(card, 'Карта'), valueOf(card, 'Онлайн'), card.error]).toEqual([main.mapName, '0', null]);
@@ -388,7 +380,7 @@ describe('status card against the core and the devkit', () => {
   it('shows the DEV status from the legacy server and a partner from the catalog', async () => {
     const launcher = await startLauncher({ configDir: devkit.configDir, userDataDir: mkdtempSync(path.join(os.tmpdir(), 'kv-status-')) });
     try {
-      const { page, problems } = await openPage(browser, launcher.url);
+      const { page, problems } = await openPage(browser(), launcher.url);
       await page.waitForSelector('#status-line .status-strip');
       // The home entry is live in the catalog: the legacy server is not asked for it.
       expect(devkit.control.requests({ standIn: 'status', pathPrefix: '/api/status/main' })).toHaveLength(0);
