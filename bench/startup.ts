@@ -1,8 +1,11 @@
 // Start-up: spawning the core (website refusing connections) until the page in Chromium has its
 // bootstrap record, against a bare Node page server with one WebSocket; plus a bridge round trip
-// against a raw WebSocket echo.
+// against a raw WebSocket echo. The same start with a stored session token and a website that
+// answers the session check only after 5 s shows that the check stays in the background.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +17,36 @@ import { refusingConfig } from '../test/support/config.ts';
 const RUNS = 7;
 const ROUND_TRIPS = 400;
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+const SLOW_CHECK_MS = 5000;
+
+/** A loopback website that answers "/auth/me" after SLOW_CHECK_MS and everything else at once with 503. */
+async function slowSessionSite(): Promise<{ url: string; checks(): number; close(): void }> {
+  let checks = 0;
+  const timers = new Set<NodeJS.Timeout>();
+  const server = http.createServer((req, res) => {
+    if (req.url?.startsWith('/auth/me')) {
+      checks++;
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ok: true, user: { id: '1', username: 'bench' }, expiresAt: null }));
+      }, SLOW_CHECK_MS);
+      timers.add(timer);
+      return;
+    }
+    res.writeHead(503, { 'Content-Type': 'application/json' }).end('{"ok":false}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    checks: () => checks,
+    close() {
+      for (const timer of timers) clearTimeout(timer);
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -43,14 +76,24 @@ export async function main(): Promise<void> {
   if (!existsSync(CORE_ENTRY)) throw new Error('run `npm run build` first');
   const browser = await launchBrowser();
   const configDir = refusingConfig();
+  const slowSite = await slowSessionSite();
+  const slowConfigDir = refusingConfig();
+  writeFileSync(path.join(slowConfigDir, 'authConfig.json'), JSON.stringify({ authApiUrl: slowSite.url, legacyAuthApiUrl: slowSite.url }));
   try {
     const ours: number[] = [];
     const bare: number[] = [];
+    const withToken: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const page = await browser.newPage();
       const runUserData = mkdtempSync(path.join(os.tmpdir(), 'kv-bench-user-'));
       ours.push(await timeStart(page, [process.execPath, CORE_ENTRY, '--no-window'], { KELVARINE_CONFIG_DIR: configDir, KELVARINE_USER_DATA: runUserData, ...privateDesktopEnv(runUserData) }));
       await page.close();
+      const tokenPage = await browser.newPage();
+      const tokenUserData = mkdtempSync(path.join(os.tmpdir(), 'kv-bench-user-'));
+      // An earlier build's plain token file is still read: a stored session without the platform's protection.
+      writeFileSync(path.join(tokenUserData, 'site-session.bin.plain'), 'bench-session-token');
+      withToken.push(await timeStart(tokenPage, [process.execPath, CORE_ENTRY, '--no-window'], { KELVARINE_CONFIG_DIR: slowConfigDir, KELVARINE_USER_DATA: tokenUserData, ...privateDesktopEnv(tokenUserData) }));
+      await tokenPage.close();
       const basePage = await browser.newPage();
       bare.push(await timeStart(basePage, [process.execPath, path.join(here, 'support', 'bare-server.mjs')], {}));
       await basePage.close();
@@ -58,6 +101,13 @@ export async function main(): Promise<void> {
     const startRatio = median(ours) / median(bare);
     console.log(`startup: launcher ${median(ours).toFixed(0)} ms, bare page server ${median(bare).toFixed(0)} ms`);
     console.log(`startup ratio: ${startRatio.toFixed(2)} (target <= 1.5)`);
+    const spread = (values: number[]) => Math.max(...values) - Math.min(...values);
+    console.log(
+      `startup with a stored token, session check answered after ${SLOW_CHECK_MS / 1000} s: ${median(withToken).toFixed(0)} ms (spread ${spread(withToken).toFixed(0)} ms), plain ${median(ours).toFixed(0)} ms (spread ${spread(ours).toFixed(0)} ms)`,
+    );
+    // Without the checks the case would measure nothing: every start must have asked.
+    if (slowSite.checks() < RUNS) throw new Error(`only ${slowSite.checks()} session checks for ${RUNS} starts`);
+    console.log(`startup ratio with a stored token: ${(median(withToken) / median(bare)).toFixed(2)} (target <= 1.5)`);
 
     // Round trips, both measured inside the page.
     const userData = mkdtempSync(path.join(os.tmpdir(), 'kv-bench-user-'));
@@ -95,6 +145,7 @@ export async function main(): Promise<void> {
       for (const child of [core, bareServer]) if (child.pid && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
     }
   } finally {
+    slowSite.close();
     await browser.close();
   }
 }

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newsContentPolicy, writeNewsConfig, type NewsConfigTargets } from './news.ts';
+import { HTTP_RELAY_PORT } from './proxy.ts';
 
 export const SHIPPED_CONFIG_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'config');
 
@@ -25,6 +26,8 @@ export interface ConfigTargets {
   dialogCommand?: string[];
   /** The news feeds' hosts: newsConfig.json, the shipped copies and the page's picture hosts point here. */
   news?: NewsConfigTargets;
+  /** The update feeds' assets site and the release key's public half. */
+  update?: { assetsSite: string; publicKey: string };
 }
 
 export interface WrittenConfig {
@@ -43,6 +46,8 @@ export function devkitSettings(targets: ConfigTargets, shippedDir = SHIPPED_CONF
   const shipped = JSON.parse(readFileSync(path.join(shippedDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
   const catalog = (shipped.catalog ?? {}) as Record<string, unknown>;
   const contentPolicy = (shipped.contentPolicy ?? {}) as Record<string, unknown>;
+  // The release's VirusTotal document, from the relay: the window's browser does not trust the devkit's test CA.
+  const policy = { ...contentPolicy, assetsSite: targets.website, ...(targets.update ? { virusTotalDoc: `http://${targets.proxyHost}:${HTTP_RELAY_PORT}/launcher/virustotal.json` } : {}) };
   return {
     ...shipped,
     siteUrl: targets.website,
@@ -65,11 +70,12 @@ export function devkitSettings(targets: ConfigTargets, shippedDir = SHIPPED_CONF
       preferredPort: targets.preferredPort,
     },
     byond: { siteBase: targets.byondSite, siteName: targets.byondSiteName, zipSha256: targets.zipSha256 },
-    contentPolicy: { ...contentPolicy, assetsSite: targets.website },
+    contentPolicy: policy,
     ...(targets.windowsRunner ? { windowsRunner: targets.windowsRunner } : {}),
     ...(targets.openCommand ? { openCommand: targets.openCommand } : {}),
     ...(targets.dialogCommand ? { dialogCommand: targets.dialogCommand } : {}),
-    ...(targets.news ? { contentPolicy: newsContentPolicy({ ...contentPolicy, assetsSite: targets.website }, targets.news) } : {}),
+    ...(targets.update ? { update: targets.update } : {}),
+    ...(targets.news ? { contentPolicy: newsContentPolicy(policy, targets.news) } : {}),
   };
 }
 

@@ -67,6 +67,7 @@ export function launcherEnv(kit: Devkit, paths: DemoPaths, windowed: boolean): N
     ...process.env,
     ...kit.client.env,
     ...kit.discord.env,
+    ...kit.updateFeed.env,
     KELVARINE_CONFIG_DIR: kit.configDir,
     KELVARINE_USER_DATA: paths.userData,
     // The URL scheme registration writes a desktop entry and mimeapps.list: keep both beside the
@@ -110,6 +111,33 @@ export function watchAddressFile(file: string, onAddress: (address: string) => v
   return { stop: () => clearInterval(timer) };
 }
 
+/** How long a second start gets to hand its link to the running launcher. */
+export const SECOND_START_MS = 15000;
+/** How often the demo looks for newly mailed codes. */
+export const MAIL_POLL_MS = 500;
+
+/**
+ * Starts the launcher once more with `link` as its argument, as a browser hands a "kelvarine://"
+ * link to the registered program: that start passes the link to the running launcher and exits.
+ */
+export function secondStart(entry: string, env: NodeJS.ProcessEnv, link: string, timeoutMs = SECOND_START_MS): Promise<{ ok: boolean; error?: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [entry, link], { env, stdio: 'ignore' });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      resolve({ ok: false, error: 'второй запуск лаунчера не завершился вовремя' });
+    }, timeoutMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      resolve({ ok: false, error: error.message });
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0 ? { ok: true } : { ok: false, error: `второй запуск завершился с кодом ${code}` });
+    });
+  });
+}
+
 /** What the demo says and its own exit code when the launcher ends; `stopping` is an end the demo asked for. */
 export function launcherEnd(code: number | null, signal: NodeJS.Signals | null, stopping: boolean): { message: string; exitCode: number } {
   if (stopping || code === 0) return { message: 'Лаунчер завершил работу.', exitCode: 0 };
@@ -125,8 +153,13 @@ async function main(): Promise<void> {
   const paths = demoPaths();
   mkdirSync(paths.userData, { recursive: true });
   rmSync(paths.pageUrlFile, { force: true });
+  let linkEnv: NodeJS.ProcessEnv | null = null;
   const kit = await startDevkit({
     block: 100,
+    // A newer release on the feeds, so the demo shows the update offer.
+    updateVersion: '0.9.0',
+    // The website's sign-in page opens the launcher the way a browser would.
+    openLink: (link) => (linkEnv ? secondStart(CORE_ENTRY, linkEnv, link) : Promise.resolve({ ok: false, error: 'лаунчер ещё не запущен' })),
     configDir: paths.configDir,
     workDir: paths.workDir,
     // What the player's Discord profile would show, one line per change.
@@ -135,10 +168,20 @@ async function main(): Promise<void> {
   process.stdout.write(`${describeDevkit(kit)}\n`);
 
   const windowed = wantsWindow();
+  linkEnv = launcherEnv(kit, paths, windowed);
   const child = spawn(process.execPath, [CORE_ENTRY], {
-    env: launcherEnv(kit, paths, windowed),
+    env: linkEnv,
     stdio: ['ignore', 'inherit', 'inherit'],
   });
+  process.stdout.write(`Вход через сайт (ссылка kelvarine://): ${kit.addresses.website}/signin\n`);
+  // The stand-in mailbox: the demo's mail is fake, so its codes are shown here for the sign-in by code.
+  let mailed = kit.control.mailbox().length;
+  const mailTimer = setInterval(() => {
+    const mail = kit.control.mailbox();
+    for (const item of mail.slice(mailed)) process.stdout.write(`Письмо для ${item.email}: код входа ${item.code}\n`);
+    mailed = mail.length;
+  }, MAIL_POLL_MS);
+  mailTimer.unref();
   let stopping = false;
   const stopWatching: (() => void)[] = [];
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

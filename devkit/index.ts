@@ -1,7 +1,8 @@
 // The community and BYOND on loopback: every stand-in on its own 127.0.N.x address, one control surface.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createByondSite, BYOND_ZIP_PATH } from './byondSite.ts';
 import { readClientLog, setDialogAnswer, setOpenerAnswer, writeClient, type ClientEvent } from './client/index.ts';
 import { ENV_CLIENT_LOG } from './client/scripts.ts';
@@ -24,8 +25,11 @@ import { startMirror } from './mirror.ts';
 import { createProxy, HTTP_RELAY_PORT } from './proxy.ts';
 import { createNewsScenarios, startNewsHosts, type NewsHosts } from './news.ts';
 import { startStatusServer } from './statusServer.ts';
+import { startUpdateFeed, type UpdateFeed } from './updateFeed.ts';
 import { createWebsite, type IssuedToken, type MailItem, type TicketForm } from './website.ts';
 import { buildRscArchive, md5Hex } from './zip.ts';
+
+const OWN_VERSION = (JSON.parse(readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'package.json'), 'utf8')) as { version: string }).version;
 
 export type { HttpScenario, LoggedRequest } from './httpKit.ts';
 export type { GameServerName, HttpTarget, RelayScenario, TopicMode, TopicScenario } from './control.ts';
@@ -70,6 +74,12 @@ export interface DevkitOptions {
   discord?: DiscordScenario;
   /** Called with one line each time the activity the Discord stand-in shows changes. */
   onDiscordActivity?: (line: string) => void;
+  /** How the website's sign-in page hands a "kelvarine://" link to the launcher (a second launcher process). */
+  openLink?: (link: string) => Promise<{ ok: boolean; error?: string }>;
+  /** The version the update feeds offer; default the launcher's own, so no page is interrupted by an offer. */
+  updateVersion?: string;
+  /** Size of the feeds' stand-in installer; default 256 KiB. */
+  installerBytes?: number;
 }
 
 export interface DevkitAddresses {
@@ -165,6 +175,8 @@ export interface Devkit {
   news: Pick<NewsHosts, 'addresses' | 'control' | 'relayRoute'>;
   /** The Discord stand-in; give the launcher `env` so it looks there and nowhere else. */
   discord: DiscordStandIn & { env: Record<string, string> };
+  /** The update feeds; give the launcher `env` so it trusts the assets site's fresh authority. */
+  updateFeed: UpdateFeed & { env: Record<string, string> };
   stop(): Promise<void>;
 }
 
@@ -228,6 +240,7 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
     runtime: store.runtime,
     users,
     tokenTtlMs: options.tokenTtlMs,
+    openLink: options.openLink,
     catalog: () =>
       buildCatalog(
         {
@@ -254,10 +267,11 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
     ip(3),
     relays.map((relay) => ({ port: relay.port, targetHost: games[relay.target].host, targetPort: games[relay.target].port })),
     newsScenarios.runtime,
-    (req, url) => newsHosts?.relayRoute(req, url) ?? null,
+    (req, url) => updateFeed?.relayRoute(req, url) ?? newsHosts?.relayRoute(req, url) ?? null,
   );
   let proxyStarted = false;
   let discord: DiscordStandIn | null = null;
+  let updateFeed: UpdateFeed | null = null;
   let stopping: Promise<void> | null = null;
   const stop = () => {
     stopping ??= (async () => {
@@ -267,6 +281,7 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
         ...gameServers.map((server) => server.close()),
         proxyStarted ? proxy.close() : Promise.resolve(),
         discord?.close(),
+        updateFeed?.close(),
       ]);
       if (madeConfig) rmSync(configDir, { recursive: true, force: true });
       if (madeWork) rmSync(workDir, { recursive: true, force: true });
@@ -300,6 +315,12 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
     servers.push(byondServer);
     newsHosts = await startNewsHosts({ scenarios: newsScenarios, hosts: { assets: ip(40), discordCdn: ip(41), emojiCdn: ip(42) } });
     servers.push(...newsHosts.servers);
+    updateFeed = await startUpdateFeed({
+      host: ip(50),
+      dir: path.join(workDir, 'updates'),
+      version: options.updateVersion ?? OWN_VERSION,
+      installerBytes: options.installerBytes,
+    });
     discord = await startDiscordStandIn({
       dir: path.join(workDir, 'discord'),
       scenario: { clientId: DISCORD_CLIENT_ID, ...options.discord },
@@ -462,6 +483,7 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
       discordClientId: DISCORD_CLIENT_ID,
       news: { ...newsHosts.addresses, relay: `http://${ip(3)}:${HTTP_RELAY_PORT}` },
       windowsRunner: client.wine,
+      update: { assetsSite: updateFeed.base, publicKey: updateFeed.publicKey },
       ...(options.recorders ? { openCommand: [client.opener], dialogCommand: [client.dialog] } : {}),
     });
 
@@ -486,6 +508,7 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
       control,
       news: { addresses: newsHosts.addresses, control: newsHosts.control, relayRoute: newsHosts.relayRoute },
       discord: Object.assign(discord, { env: { KELVARINE_DISCORD_IPC_DIR: discord.dir } }),
+      updateFeed: Object.assign(updateFeed, { env: { NODE_EXTRA_CA_CERTS: updateFeed.caFile } }),
       stop,
     };
   } catch (error) {

@@ -88,7 +88,7 @@ describe('proxy', () => {
     kit.control.setHttp('proxy.http', { reset: true });
     expect((await headTtfb(url)).error).toBe('ECONNRESET');
     kit.control.setHttp('proxy.http', null);
-    expect((await headTtfb(`${kit.addresses.proxyHttp}/launcher/version.json`)).status).toBe(404);
+    expect((await headTtfb(`${kit.addresses.proxyHttp}/launcher/nothing.json`)).status).toBe(404);
     expect(kit.control.requests({ standIn: 'proxy', method: 'HEAD' }).length).toBeGreaterThanOrEqual(4);
   });
 });

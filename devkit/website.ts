@@ -30,6 +30,11 @@ export interface WebsiteDeps {
   /** The current catalog entries. */
   catalog(): Record<string, unknown>[];
   tokenTtlMs?: number;
+  /**
+   * Opens a "kelvarine://" link the way a browser hands it to the registered program: the devkit's
+   * owner starts a second launcher process with it. Without one, the page shows the link to click.
+   */
+  openLink?: (link: string) => Promise<{ ok: boolean; error?: string }>;
 }
 
 export interface Website {
@@ -51,6 +56,17 @@ interface Session {
   login: string;
   expiresAt: number;
 }
+
+const escapeHtml = (value: string) =>
+  value.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+/** The website's own sign-in, which ends by handing the session to the launcher. */
+const SIGN_IN_PAGE = (message = '') =>
+  `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Вход через сайт</title></head><body>` +
+  `<h1>Вход через сайт</h1>${message ? `<p id="message">${escapeHtml(message)}</p>` : ''}` +
+  `<form method="post" action="/signin/link"><label>Ник или почта <input name="login" autocomplete="username"></label>` +
+  `<label>Пароль <input name="password" type="password" autocomplete="current-password"></label>` +
+  `<button type="submit">Войти и вернуться в лаунчер</button></form></body></html>`;
 
 const PAGE = (title: string) =>
   `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${title}</title></head>` +
@@ -217,6 +233,27 @@ export function createWebsite(deps: WebsiteDeps): Website {
           if (!card) return json(400, { ok: false, error: 'bad_kind' });
           const refreshed = url.searchParams.get('byond') === 'refresh';
           return json(200, refreshed ? { ...card, byondCheckedAt: Date.now() } : card);
+        },
+      };
+    }
+    if (p === '/signin' && method === 'GET') {
+      return { key: 'website.signinPage', reply: () => text(200, SIGN_IN_PAGE(), 'text/html; charset=utf-8') };
+    }
+    if (p === '/signin/link' && method === 'POST') {
+      return {
+        key: 'website.signinLink',
+        reply: async (_s, body) => {
+          const form = new URLSearchParams(body.toString('utf8'));
+          const user = findUser(form.get('login') ?? '');
+          if (!user || user.password !== (form.get('password') ?? '')) return text(401, SIGN_IN_PAGE('Неверный ник, почта или пароль'), 'text/html; charset=utf-8');
+          const issued = issue(user);
+          if (!deps.openLink) {
+            const page = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Вход</title></head><body><p><a id="open" href="${escapeHtml(issued.link)}">Открыть лаунчер</a></p></body></html>`;
+            return text(200, page, 'text/html; charset=utf-8');
+          }
+          const opened = await deps.openLink(issued.link).catch((error: unknown) => ({ ok: false, error: String(error) }));
+          const said = opened.ok ? 'Готово: вход передан лаунчеру, можно вернуться в него.' : `Лаунчер не открылся: ${opened.error ?? ''}`;
+          return text(opened.ok ? 200 : 502, SIGN_IN_PAGE(said), 'text/html; charset=utf-8');
         },
       };
     }

@@ -5,7 +5,7 @@
 //   node scripts/package-win.mjs [--version 0.8.2] [--out DIR]
 // Run `node scripts/build.mjs` first (npm run package:win does both).
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, createPrivateKey, sign } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -171,6 +171,13 @@ writeFileSync(path.join(stage, zipName), zipSync(entries, { level: 6 }));
 const setupBytes = readFileSync(setup);
 const sha512 = createHash('sha512').update(setupBytes).digest('base64');
 const releaseDate = new Date(epoch * 1000).toISOString();
+// KELVARINE_RELEASE_KEY names a PEM file of the community's Ed25519 release key. The signature
+// covers the JSON text {"version","path","sha512","size"} in that key order; the launcher refuses
+// an unsigned or wrongly signed latest.yml whenever its settings carry the public half.
+const releaseKeyFile = process.env.KELVARINE_RELEASE_KEY;
+const signature = releaseKeyFile
+  ? sign(null, Buffer.from(JSON.stringify({ version, path: setupName, sha512, size: setupBytes.length })), createPrivateKey(readFileSync(releaseKeyFile))).toString('base64')
+  : null;
 writeFileSync(
   path.join(stage, 'latest.yml'),
   [
@@ -182,6 +189,7 @@ writeFileSync(
     `path: ${setupName}`,
     `sha512: ${sha512}`,
     `releaseDate: '${releaseDate}'`,
+    ...(signature ? [`signature: ${signature}`] : []),
     '',
   ].join('\n'),
 );

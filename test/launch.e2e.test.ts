@@ -61,7 +61,8 @@ async function stopSeen(started: ClientEvent[]): Promise<void> {
     stopClient(event.pid);
   }
   if (started.length === 0) return;
-  for (let i = 0; i < 100; i++) {
+  // A client stopped before the launch was marked leaves "launching" for the watcher's grace time.
+  for (let i = 0; i < 200; i++) {
     const focus = await bridge.call('focus-game');
     if (!focus.running && !focus.session.launching) return;
     await new Promise((r) => setTimeout(r, 100));

@@ -6,7 +6,9 @@ import { createBootstrap, PLACEHOLDER_USER, type AccountCheck, type BootstrapDep
 import { createPrefsStore } from './prefs.ts';
 import { deriveLinks } from './links.ts';
 import { IDLE_SESSION } from '../shared/runtime.ts';
-import type { SiteUser } from '../shared/account.ts';
+import type { AuthChanged, SiteUser } from '../shared/account.ts';
+import { createAccountSession } from './accountSession.ts';
+import type { MeResult } from './authClient.ts';
 
 const LINKS = { wiki: 'https://wiki.example', boosty: 'https://boosty.example', byond: 'https://byond.example', byondMembership: 'https://byond.example/m', discord: 'https://discord.example' };
 const CACHED: SiteUser = { id: '7', username: 'ivan', globalName: 'Иван', avatar: null, avatarUrl: null, inGuild: true, ckey: 'ivan' };
@@ -92,5 +94,68 @@ describe('bootstrap record', () => {
     expect(record.lastProbes).toEqual({ mainDirect: { ok: true, ms: 40, method: 'topic' } });
     expect(record.lastStatus).toEqual({ main: { ok: true, kind: 'main' } });
     expect(record).toMatchObject({ byondInstalled: true, byondPath: '/opt/byond/bin/dreamseeker.exe', byondVersion: '516.1689', music: { configured: true, apiUrl: 'https://music.example' } });
+  });
+
+  describe('with the account session', () => {
+    /** A session whose website answers the check only when the test says so. */
+    function slowSite(d: BootstrapDeps, stored: string | null) {
+      const pushes: AuthChanged[] = [];
+      let answer: ((me: MeResult) => void) | null = null;
+      const session = createAccountSession({
+        auth: {
+          readSessionToken: async () => stored,
+          fetchMe: () => new Promise<MeResult>((resolve) => (answer = resolve)),
+          saveSessionToken: async () => ({ ok: true, persisted: true }),
+          clearSessionToken: async () => undefined,
+        } as never,
+        siteUrl: d.authApiUrl,
+        authApiUrl: d.authApiUrl,
+        prefs: d.prefs,
+        push: (_event, payload) => pushes.push(payload),
+        focusWindow: () => undefined,
+        avatarHost: 'https://cdn.example',
+      });
+      const check = {
+        storedToken: session.currentToken,
+        provisionalUser: session.provisionalAuthUser,
+        startCheck: session.startBootCheck,
+        knownUser: session.knownUser,
+        pendingLink: session.pendingLink,
+      };
+      // Answers the check once it has been asked (bounded: a check never asked fails the test).
+      const answerCheck = async (me: MeResult) => {
+        for (let i = 0; i < 50 && !answer; i++) await new Promise((r) => setImmediate(r));
+        if (!answer) throw new Error('the session check was never asked');
+        answer(me);
+        answer = null;
+      };
+      return { session, check, pushes, answer: answerCheck };
+    }
+
+    it.each([
+      ['no cached user: the placeholder', undefined, PLACEHOLDER_USER],
+      ['a hostile cached user: only its checked fields', { id: '7', username: { x: 1 }, globalName: '<b>И</b>', inGuild: 'yes', extra: 'x' }, { id: '7', username: null, globalName: '<b>И</b>', avatar: null, avatarUrl: null, inGuild: false, ckey: null }],
+    ])('a slow website never holds the record up (%s); the user follows as a silent push', async (_case, cached, bootUser) => {
+      const d = deps();
+      if (cached) d.prefs.write({ lastAuthUser: cached as never });
+      const site = slowSite(d, 'tok');
+      const record = await createBootstrap({ ...d, account: site.check })();
+      expect(record.auth).toMatchObject({ user: bootUser, pending: true, offline: false });
+      expect(site.pushes).toEqual([]);
+      await site.answer({ ok: true, user: { id: '7', username: 'ivan' }, expiresAt: 5 });
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+      expect(site.pushes).toEqual([{ user: expect.objectContaining({ id: '7', username: 'ivan' }), expiresAt: 5, silent: true }]);
+    });
+
+    it('carries a sign-in link held for the player\'s yes', async () => {
+      const d = deps();
+      d.prefs.write({ lastAuthUser: CACHED });
+      const site = slowSite(d, 'tok');
+      const link = site.session.handleAuthProtocolUrl('kelvarine://auth?token=other');
+      await site.answer({ ok: true, user: { id: '9', globalName: 'Ольга' }, expiresAt: null });
+      await link;
+      const record = await createBootstrap({ ...d, account: site.check })();
+      expect(record.auth).toMatchObject({ user: CACHED, pendingLink: { name: 'Ольга' } });
+    });
   });
 });

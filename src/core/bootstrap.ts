@@ -2,16 +2,23 @@
 import type { Bootstrap, Links } from '../shared/prefs.ts';
 import type { CatalogEntry, ServersById } from '../shared/catalog.ts';
 import type { GameSession } from '../shared/runtime.ts';
-import type { SiteUser } from '../shared/account.ts';
+import type { PendingLink, SiteUser } from '../shared/account.ts';
 import type { PrefsStore } from './prefs.ts';
+import { PLACEHOLDER_USER } from './accountSession.ts';
+
+export { PLACEHOLDER_USER };
 
 export interface AccountCheck {
   /** The stored session token, or null. */
-  storedToken(): string | null;
+  storedToken(): string | null | Promise<string | null>;
   /** The placeholder user shown while a stored session is not yet confirmed. */
   provisionalUser(): SiteUser;
-  /** Starts the background account check; calls back with a confirmed user, if any. */
+  /** Starts the background account check; calls back with a confirmed user, if any. It never holds up the record. */
   startCheck(onUser: (user: SiteUser) => void): void;
+  /** The user confirmed in this run or the (checked) cached one, for the stored token. */
+  knownUser?(): SiteUser | null;
+  /** A sign-in link waiting for the player's yes. */
+  pendingLink?(): PendingLink | undefined;
 }
 
 export interface BootstrapDeps {
@@ -27,24 +34,13 @@ export interface BootstrapDeps {
   account: AccountCheck | null;
 }
 
-export const PLACEHOLDER_USER: SiteUser = {
-  id: 'session',
-  username: 'Discord',
-  globalName: 'Аккаунт',
-  avatar: null,
-  avatarUrl: null,
-  inGuild: false,
-  ckey: null,
-  provisional: true,
-};
-
 export function createBootstrap(deps: BootstrapDeps): () => Promise<Bootstrap> {
   return async () => {
     const byond = deps.findByond();
     const prefs = deps.prefs.read();
-    const token = deps.account?.storedToken() ?? null;
+    const token = (await deps.account?.storedToken()) ?? null;
     let bootUser: SiteUser | null = null;
-    if (token) bootUser = prefs.lastAuthUser ?? deps.account?.provisionalUser() ?? PLACEHOLDER_USER;
+    if (token) bootUser = (deps.account?.knownUser ? deps.account.knownUser() : prefs.lastAuthUser) ?? deps.account?.provisionalUser() ?? PLACEHOLDER_USER;
     let freshUser: SiteUser | null = null;
     if (token && deps.authApiUrl && deps.account) deps.account.startCheck((user) => (freshUser = user));
     try {
@@ -53,6 +49,16 @@ export function createBootstrap(deps: BootstrapDeps): () => Promise<Bootstrap> {
       // The last catalog stays; the bootstrap never fails because the website is away.
     }
     const { servers, catalog } = deps.catalog();
+    const link = deps.account?.pendingLink?.();
+    // Pushes sent before the page subscribed are lost: a held link travels in the record too.
+    const auth: Bootstrap['auth'] & { pendingLink?: PendingLink } = {
+      configured: deps.authApiUrl !== '',
+      apiUrl: deps.authApiUrl || null,
+      user: freshUser ?? bootUser,
+      offline: false,
+      pending: token !== null,
+      ...(link ? { pendingLink: link } : {}),
+    };
     return {
       servers,
       catalog,
@@ -62,13 +68,7 @@ export function createBootstrap(deps: BootstrapDeps): () => Promise<Bootstrap> {
       byondPath: byond?.path ?? null,
       byondVersion: byond?.version ?? null,
       launcherVersion: deps.version,
-      auth: {
-        configured: deps.authApiUrl !== '',
-        apiUrl: deps.authApiUrl || null,
-        user: freshUser ?? bootUser,
-        offline: false,
-        pending: token !== null,
-      },
+      auth,
       music: { configured: deps.musicApiUrl !== '', apiUrl: deps.musicApiUrl || null },
       lastProbes: prefs.lastProbes ?? null,
       lastStatus: prefs.lastStatus ?? null,

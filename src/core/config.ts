@@ -33,6 +33,8 @@ export interface Settings {
   dialogCommand?: string[];
   /** Outside hosts the page's content policy admits (pictures, the emoji CDN, the VirusTotal document). */
   contentPolicy: { assetsSite: string; emojiCdn: string; virusTotalDoc: string; discordImageHosts: string[] };
+  /** The update feeds' assets site (HTTPS) and the release signing key (32 raw Ed25519 bytes, base64; empty for none). */
+  update?: { assetsSite: string; publicKey: string };
 }
 
 export interface AuthConfig {

@@ -106,6 +106,8 @@ export interface LaunchOptions {
   readSessionToken: () => Promise<string | null>;
   /** Forgets the stored session token. */
   clearSessionToken?: () => Promise<void> | void;
+  /** Forgets a refused token if it is still the session's, and pushes the sign-out. */
+  expireSession?: (refused: string) => Promise<void>;
   push: Push;
   /** Refreshes the Discord activity after the session changed. */
   refreshActivity?: () => void;
@@ -212,6 +214,11 @@ export function createLaunch(options: LaunchOptions) {
     });
     if (!answer.ok) return { ok: false, error: `Сайт не ответил: ${SITE_FAILURE_TEXTS[answer.code ?? ''] ?? answer.error}` };
     if (answer.status === 401) {
+      // The account session compares, clears and tells the page in one step.
+      if (options.expireSession) {
+        await options.expireSession(token);
+        return { ok: false, error: TEXTS.expired };
+      }
       try {
         // A sign-in that finished meanwhile stored another token; only the refused one goes.
         if ((await options.readSessionToken().catch(() => null)) === token) await options.clearSessionToken?.();

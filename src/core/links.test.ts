@@ -5,6 +5,8 @@ describe('links', () => {
   it('derives site and account from the website base', () => {
     const links = deriveLinks('https://kelvarine.example', { wiki: 'w', boosty: 'b', byond: 'y', byondMembership: 'm', discord: 'd' });
     expect(links).toMatchObject({ site: 'https://kelvarine.example', account: 'https://kelvarine.example/#account', wiki: 'w' });
+    expect(links).not.toHaveProperty('virusTotalDoc');
+    expect(deriveLinks('https://k.example', { wiki: 'w', boosty: 'b', byond: 'y', byondMembership: 'm', discord: 'd' }, 'https://vt.example/doc.json').virusTotalDoc).toBe('https://vt.example/doc.json');
   });
 });
 

@@ -7,9 +7,9 @@ export const MAX_ADDRESS_LENGTH = 8192;
 const REFUSED_CHARACTER = /[\p{Cc}\p{Cf}\p{Z}\s\\]/u;
 const REFUSED = 'Можно открыть только веб-адрес';
 
-/** The link set: `site` and `account` follow the website base URL; the rest are settings. */
-export function deriveLinks(siteUrl: string, links: Settings['links']): Links {
-  return { ...links, site: siteUrl, account: `${siteUrl}/#account` };
+/** The link set: `site` and `account` follow the website base URL; the rest are settings (the VirusTotal document, empty for none, only when given). */
+export function deriveLinks(siteUrl: string, links: Settings['links'], virusTotalDoc = ''): Links {
+  return { ...links, site: siteUrl, account: `${siteUrl}/#account`, ...(virusTotalDoc ? { virusTotalDoc } : {}) };
 }
 
 /**

@@ -24,6 +24,8 @@ import { createAuthClient } from './authClient.ts';
 import { createLiveStatus } from './status.ts';
 import { createSiteClient } from './site.ts';
 import { createLaunch } from './launch.ts';
+import { createUpdater } from './updater.ts';
+import { createAccountSession } from './accountSession.ts';
 import { addressKey, createDiagnostics, diagTargets } from './diagnostics.ts';
 import { systemIpv4Lookup } from './hostResolve.ts';
 
@@ -38,7 +40,7 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
   const { app } = platform;
   const AUTH_URL = trimSlash(config.auth.authApiUrl);
   const SITE_URL = AUTH_URL || trimSlash(config.settings.siteUrl);
-  const links = deriveLinks(SITE_URL, config.settings.links);
+  const links = deriveLinks(SITE_URL, config.settings.links, config.settings.contentPolicy.virusTotalDoc);
   const prefs = createPrefsStore(app.userDataDir);
   let push: Push = () => undefined;
   let focusWindow: () => void = () => undefined;
@@ -57,7 +59,9 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
   if (!first) return 'second-instance';
 
   // Sign-in links are completed by the account session; the link carries a token and is never logged.
-  function handleAuthProtocolUrl(_url: string): void {}
+  function handleAuthProtocolUrl(url: string): void {
+    void account.handleAuthProtocolUrl(url);
+  }
 
   const versions = createVersionReader();
   const byondBundle = createByondBundle({
@@ -105,6 +109,15 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     setActivity: discord.setActivity,
   });
   const auth = createAuthClient({ lookup: hostResolver.lookupIpv4First, protection: platform.protection, userDataDir: app.userDataDir });
+  const account = createAccountSession({
+    auth,
+    siteUrl: SITE_URL,
+    authApiUrl: AUTH_URL,
+    prefs,
+    push: (event, payload) => push(event, payload),
+    focusWindow: () => focusWindow(),
+    avatarHost: config.settings.contentPolicy.discordImageHosts[0] ?? '',
+  });
   const status = createLiveStatus({
     catalog,
     legacyUrl: trimSlash(config.auth.legacyAuthApiUrl),
@@ -120,13 +133,31 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     rscParam: rsc.connectParam,
     prefs,
     site: createSiteClient({ siteUrl: SITE_URL, lookup: hostResolver.lookupIpv4First }),
-    readSessionToken: () => auth.readSessionToken(),
-    clearSessionToken: () => auth.clearSessionToken(),
+    readSessionToken: account.currentToken,
+    expireSession: account.expireToken,
     push: (event, payload) => push(event, payload),
     refreshActivity: presence.refresh,
     windowsRunner: config.settings.windowsRunner,
   });
   const news = createNewsService({ configDir: config.dir, lookup: hostResolver.lookupIpv4First, emojiBase: config.settings.contentPolicy.emojiCdn });
+  const updaterLog = createLogFile(path.join(app.userDataDir, 'updater.log'));
+  platform.onQuit(() => updaterLog.flush());
+  const updater = createUpdater({
+    app,
+    processes: platform.processes,
+    openExternal: (address) => platform.openExternal(address),
+    quit: (code) => platform.quit(code),
+    onQuit: (handler) => platform.onQuit(handler),
+    settings: {
+      assetsSite: config.settings.update?.assetsSite ?? config.settings.contentPolicy.assetsSite,
+      proxyHost: config.settings.catalog.proxyHost,
+      publicKey: config.settings.update?.publicKey ?? '',
+    },
+    prefs,
+    log: updaterLog,
+    push: (event, payload) => push(event, payload),
+    lookup: hostResolver.lookupIpv4First,
+  });
   // The page key exists once the page host runs; a report must never carry it.
   let pageKey = (): string | null => null;
   const diagnostics = createDiagnostics({
@@ -137,11 +168,16 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     refreshCatalog: () => catalog.refreshCatalog(),
     probeServer: probe.probeServer,
     siteUrl: SITE_URL,
-    assetsSite: config.settings.contentPolicy.assetsSite,
-    targets: diagTargets({ legacyUrl: config.auth.legacyAuthApiUrl ?? '', assetsSite: config.settings.contentPolicy.assetsSite, proxyHost: config.settings.catalog.proxyHost }),
+    // The assets site of the update feed, as the updater reads it.
+    assetsSite: config.settings.update?.assetsSite ?? config.settings.contentPolicy.assetsSite,
+    targets: diagTargets({
+      legacyUrl: config.auth.legacyAuthApiUrl ?? '',
+      assetsSite: config.settings.update?.assetsSite ?? config.settings.contentPolicy.assetsSite,
+      proxyHost: config.settings.catalog.proxyHost,
+    }),
     lookup: systemIpv4Lookup(platform.resolver),
     dialogs: platform.dialogs,
-    secrets: async () => [await auth.readSessionToken().catch(() => null), pageKey()],
+    secrets: async () => [await auth.readSessionToken().catch(() => null), await account.currentToken().catch(() => null), pageKey()],
   });
 
   const handlers: Handlers = {
@@ -155,7 +191,13 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
       refreshCatalog: () => catalog.refreshCatalog({ force: true }),
       catalog: catalog.snapshot,
       gameSession: gameSession.getSession,
-      account: null,
+      account: {
+        storedToken: account.currentToken,
+        provisionalUser: account.provisionalAuthUser,
+        startCheck: account.startBootCheck,
+        knownUser: account.knownUser,
+        pendingLink: account.pendingLink,
+      },
     }),
     'save-prefs': (patch) => prefs.write(pagePatch(patch)),
     'fetch-catalog': catalog.fetchCatalogChannel,
@@ -175,12 +217,23 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     'open-discord': launch.openDiscord,
     'fetch-news': news.fetchNews,
     'fetch-status': status.fetchStatusChannel,
+    'auth-login': account.login,
+    'auth-code-send': account.sendCode,
+    'auth-code-login': account.codeLogin,
+    'auth-logout': account.logout,
+    'auth-refresh': account.resolveAuthUser,
+    'auth-link-confirm': account.confirmLink,
+    'fetch-player': account.fetchPlayer,
     'run-connection-diag': diagnostics.runConnectionDiag,
     'save-diag-report': diagnostics.saveDiagReport,
+    'check-update': updater.checkUpdateChannel,
+    'install-update': updater.installUpdateChannel,
   };
   const registry = createRegistry(handlers);
 
   // Ready handler, in its fixed order.
+  // An older portable build's leftovers, before anything else.
+  await updater.cleanupOldPortable();
   // The portable BYOND runtime; downloaded in the background when no Dream Seeker is found.
   byondBundle.init();
   if (!byondBundle.found()) void byondBundle.ensure();

@@ -229,7 +229,7 @@ export function createUpdater(options: UpdaterOptions) {
     await chmod(dir, 0o700);
     const part = `${installerPath}.part`;
     await rm(part, { force: true });
-    const out = createWriteStream(part, { mode: 0o700, flags: 'wx' });
+    const out = createWriteStream(part, { mode: 0o700, flags: 'wx', highWaterMark: 1024 * 1024 });
     const hash = createHash('sha512');
     let received = 0;
     let percent = -1;

@@ -5,7 +5,7 @@
 // - reads `ctx.state` (read-only) and the helpers of state.ts and selection.ts;
 // - changes state only through `ctx.store`'s operations (applyBootstrap, applyCatalog,
 //   applyProbeRound, enterGame, pick, chooseAuto, applyConnected, applySession, applyRsc,
-//   applyBundle, setView); a new kind of change is a new operation in state.ts, never an assignment;
+//   applyBundle, setByondState, setView); a new kind of change is a new operation in state.ts, never an assignment;
 // - draws in a `render`-like function and calls `ctx.store.subscribe(changes => ...)` once, redrawing
 //   only for the parts it draws from;
 // - talks to the core only through `ctx.launcher`, whose answers arrive decoded (decode.ts);

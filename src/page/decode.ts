@@ -2,12 +2,12 @@
 // is trusted no further than its JSON: a field of the wrong type becomes its empty value, a record
 // that is not one is dropped, and no decoder here throws except where a channel fails outright.
 import type { CatalogEntry, CatalogResult, RouteKind, RouteRecord, ServerRecord, ServersById, StatusRecord } from '../shared/catalog.ts';
-import { CHANNELS, PUSHES, type ChannelName, type Channels, type AuthLoginResult, type ConnectResult, type LauncherApi, type PushName, type Pushes, type Result } from '../shared/contract.ts';
+import { CHANNELS, PUSHES, type ChannelName, type Channels, type AuthLoginResult, type ConnectResult, type LauncherApi, type PushName, type Pushes, type Result, type ByondPathResult, type CheckUpdateResult, type DiagResult } from '../shared/contract.ts';
 import type { Bootstrap, Links, Prefs } from '../shared/prefs.ts';
 import type { CompactProbe, ProbeMethod, ProbeResult, ProbeRound } from '../shared/probe.ts';
-import type { GameSession, RscState } from '../shared/runtime.ts';
+import type { BundlePush, BundleStatus, GameSession, RscState } from '../shared/runtime.ts';
 import type { StatusPayload } from '../shared/status.ts';
-import type { AuthChanged, PlayerCardResult, SiteUser } from '../shared/account.ts';
+import type { AuthChanged, PendingLink, PlayerCardResult, SiteUser } from '../shared/account.ts';
 import { gameIdOf, idMap, isRecord } from '../shared/values.ts';
 import { decodeNewsResult } from './newsData.ts';
 
@@ -230,11 +230,16 @@ function decodeUserFields(value: unknown): Partial<SiteUser> {
   return out;
 }
 
+/** A sign-in link the core holds for another account; its name is shown as text. */
+export function decodePendingLink(value: unknown): PendingLink | null {
+  const link = recordOr(value);
+  const user = decodeUser(link.user);
+  return user ? { name: str(link.name) || 'Аккаунт', user } : null;
+}
+
 export function decodeAuthChanged(value: unknown): AuthChanged {
   const push = recordOr(value);
-  const link = recordOr(push.pendingLink);
-  const linkUser = decodeUser(link.user);
-  const pendingLink = linkUser ? { name: str(link.name) || 'Аккаунт', user: linkUser } : null;
+  const pendingLink = decodePendingLink(push.pendingLink);
   return {
     user: decodeUser(push.user),
     ...(typeof push.error === 'string' && push.error ? { error: push.error } : {}),
@@ -272,13 +277,24 @@ export function decodeBootstrap(value: unknown): Bootstrap {
   return {
     servers: decodeServers(boot.servers),
     catalog: decodeEntries(boot.catalog),
-    links: Object.fromEntries(LINK_KEYS.map((key) => [key, str(links[key])])) as Record<keyof Links, string>,
+    links: {
+      ...(Object.fromEntries(LINK_KEYS.map((key) => [key, str(links[key])])) as Record<keyof Links, string>),
+      ...(typeof links.virusTotalDoc === 'string' && links.virusTotalDoc ? { virusTotalDoc: links.virusTotalDoc } : {}),
+    },
     prefs: decodePrefs(boot.prefs),
     byondInstalled: boot.byondInstalled === true,
     byondPath: strOrNull(boot.byondPath),
     byondVersion: strOrNull(boot.byondVersion),
     launcherVersion: str(boot.launcherVersion),
-    auth: { configured: auth.configured === true, apiUrl: strOrNull(auth.apiUrl), user: decodeUser(auth.user), offline: auth.offline === true, pending: auth.pending === true },
+    auth: {
+      configured: auth.configured === true,
+      apiUrl: strOrNull(auth.apiUrl),
+      user: decodeUser(auth.user),
+      offline: auth.offline === true,
+      pending: auth.pending === true,
+      // A link held while the page was away: its question is asked once the page is up.
+      ...(decodePendingLink(auth.pendingLink) ? { pendingLink: decodePendingLink(auth.pendingLink) } : {}),
+    },
     music: { configured: music.configured === true, apiUrl: strOrNull(music.apiUrl) },
     lastProbes: isRecord(boot.lastProbes) ? mapOf(boot.lastProbes, decodeCompactProbe) : null,
     lastStatus: isRecord(boot.lastStatus) ? mapOf(boot.lastStatus, decodeStatus) : null,
@@ -286,8 +302,75 @@ export function decodeBootstrap(value: unknown): Bootstrap {
   };
 }
 
+const BUNDLE_STATUSES: readonly BundleStatus[] = ['idle', 'downloading', 'extracting', 'ready', 'error'];
+const nonNegative = (value: unknown): number => Math.max(0, finite(value) ?? 0);
+const errorOf = (answer: Rec) => (typeof answer.error === 'string' && answer.error ? { error: answer.error } : {});
+
+export function decodeBundle(value: unknown): BundlePush | null {
+  if (!isRecord(value)) return null;
+  const status = BUNDLE_STATUSES.find((name) => name === value.status) ?? 'idle';
+  return {
+    status,
+    version: str(value.version),
+    bytes: nonNegative(value.bytes),
+    total: nonNegative(value.total),
+    error: str(value.error),
+    byondPath: strOrNull(value.byondPath) || null,
+    byondVersion: strOrNull(value.byondVersion) || null,
+  };
+}
+
+export function decodeByondPath(value: unknown): ByondPathResult {
+  const answer = recordOr(value);
+  return {
+    ok: answer.ok === true,
+    ...errorOf(answer),
+    ...(answer.cancelled === true ? { cancelled: true } : {}),
+    ...(typeof answer.byondInstalled === 'boolean' ? { byondInstalled: answer.byondInstalled } : {}),
+    byondPath: strOrNull(answer.byondPath) || null,
+    ...(typeof answer.byondVersion === 'string' && answer.byondVersion ? { byondVersion: answer.byondVersion } : {}),
+  };
+}
+
+export function decodeCheckUpdate(value: unknown): CheckUpdateResult {
+  const answer = recordOr(value);
+  const update = isRecord(answer.update) && typeof answer.update.version === 'string' && answer.update.version ? answer.update : null;
+  return {
+    ok: answer.ok === true,
+    ...errorOf(answer),
+    current: str(answer.current),
+    update: update ? { version: str(update.version), url: str(update.url), notes: str(update.notes) } : null,
+  };
+}
+
+export function decodeInstallUpdate(value: unknown): Result {
+  const answer = recordOr(value);
+  return { ok: answer.ok === true, ...errorOf(answer), replaced: answer.replaced === true, openedPage: answer.openedPage === true };
+}
+
+export function decodeDiag(value: unknown): DiagResult {
+  const answer = recordOr(value);
+  const report = typeof answer.report === 'string' ? answer.report : null;
+  // A report is what the player saves: an answer without one is a failure, whatever it says.
+  if (answer.ok !== true || report === null) return { ok: false, error: str(answer.error) || undefined };
+  return { ok: true, report, generatedAt: str(answer.generatedAt) };
+}
+
+export function decodeSaveDiag(value: unknown): Result {
+  const answer = recordOr(value);
+  return { ok: answer.ok === true, ...errorOf(answer), ...(answer.cancelled === true ? { cancelled: true } : {}), ...(typeof answer.path === 'string' ? { path: answer.path } : {}) };
+}
+
+export function decodeUpdateProgress(value: unknown): Pushes['update-download-progress']['payload'] | null {
+  if (!isRecord(value)) return null;
+  const percent = finite(value.percent);
+  // A percent that is not a number stays absent: the page shows 0 and no toast for it.
+  return { received: nonNegative(value.received), total: nonNegative(value.total), ...(percent === null ? {} : { percent }) } as Pushes['update-download-progress']['payload'];
+}
+
 type Decoders = { [K in ChannelName]?: (value: unknown) => Channels[K]['result'] };
-type PushDecoders = { [K in PushName]?: (value: unknown) => Pushes[K]['payload'] };
+/** A push decoder's null drops the push: it carried nothing the page could use. */
+type PushDecoders = { [K in PushName]?: (value: unknown) => Pushes[K]['payload'] | null };
 
 /** The channels the page reads today; a later view adds its channel's decoder here. */
 const ANSWERS: Decoders = {
@@ -306,12 +389,21 @@ const ANSWERS: Decoders = {
   'auth-code-login': decodeAuthLogin,
   'auth-code-send': decodeResult,
   'fetch-player': decodePlayerCard,
+  'pick-byond': decodeByondPath,
+  'clear-byond-path': decodeByondPath,
+  'install-byond': decodeByondPath,
+  'check-update': decodeCheckUpdate,
+  'install-update': decodeInstallUpdate,
+  'run-connection-diag': decodeDiag,
+  'save-diag-report': decodeSaveDiag,
 };
 
 const PUSH_PAYLOADS: PushDecoders = {
   'rsc-state': decodeRsc,
   'game-session': decodeSession,
   'auth-changed': decodeAuthChanged,
+  'byond-bundle': decodeBundle,
+  'update-download-progress': decodeUpdateProgress,
 };
 
 type AnyCall = (...args: unknown[]) => Promise<unknown>;
@@ -334,7 +426,10 @@ export function decodingLauncher(raw: LauncherApi): LauncherApi {
     const decode = PUSH_PAYLOADS[name];
     api[method] = (handler: (payload: unknown) => void) =>
       (source[method] as AnySubscribe)((payload) => {
-        if (decode) handler(decode(payload));
+        if (decode) {
+          const decoded = decode(payload);
+          if (decoded !== null) handler(decoded);
+        }
         else if (isRecord(payload)) handler(payload);
       });
   }

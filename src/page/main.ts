@@ -10,6 +10,9 @@ import { createPlay } from './play.ts';
 import { registerRouteMenu } from './routeMenu.ts';
 import { registerNews } from './news.ts';
 import { registerStatusCard } from './statusCard.ts';
+import { registerAccountBox } from './accountBox.ts';
+import { registerAccountCard } from './accountCard.ts';
+import { registerTools } from './tools.ts';
 
 declare global {
   interface Window {
@@ -49,6 +52,9 @@ async function start(): Promise<void> {
   registerRouteMenu(ctx);
   registerNews(ctx);
   registerStatusCard(ctx);
+  registerAccountBox(ctx);
+  registerAccountCard(ctx);
+  registerTools(ctx);
   await ctx.shell.boot();
 }
 

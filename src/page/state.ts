@@ -6,7 +6,7 @@ import type { Bootstrap, Links, Prefs, PrefsPatch } from '../shared/prefs.ts';
 import type { CompactProbe, ProbeResult, ProbeRound } from '../shared/probe.ts';
 import type { StatusPayload } from '../shared/status.ts';
 import { IDLE_SESSION, type BundlePush, type GameSession, type RscState } from '../shared/runtime.ts';
-import type { SiteUser } from '../shared/account.ts';
+import type { PendingLink, SiteUser } from '../shared/account.ts';
 import type { NewsFeed } from '../shared/news.ts';
 
 export type { NewsFeed, NewsItem } from '../shared/news.ts';
@@ -59,7 +59,7 @@ export interface PageState {
   readonly byondPath: string | null;
   readonly byondVersion: string | null;
   readonly status: Readonly<StatusPayload> | null;
-  readonly auth: { readonly configured: boolean; readonly user: Readonly<SiteUser> | null };
+  readonly auth: { readonly configured: boolean; readonly user: Readonly<SiteUser> | null; readonly pendingLink?: Readonly<PendingLink> };
   readonly music: Readonly<MusicState>;
   readonly rsc: Readonly<RscState> | null;
   readonly byondBundle: Readonly<BundlePush> | null;
@@ -148,6 +148,12 @@ function indexByGame(servers: Readonly<ServersById>): Record<string, ServerRecor
   return index;
 }
 
+/** The bootstrap's held sign-in link, which its record type does not name yet. */
+function pendingLinkOf(boot: Readonly<Bootstrap>): { pendingLink?: PendingLink } {
+  const link = (boot.auth as { pendingLink?: PendingLink }).pendingLink;
+  return link ? { pendingLink: link } : {};
+}
+
 export interface PageStore {
   readonly state: Readonly<PageState>;
   /** Called after every operation with the parts it changed; returns the unsubscribe. */
@@ -168,6 +174,8 @@ export interface PageStore {
   applySession(session: Readonly<GameSession>): void;
   applyRsc(rsc: Readonly<RscState> | null): void;
   applyBundle(bundle: Readonly<BundlePush>): void;
+  /** The usable BYOND (installed flag, path, version; a version left out keeps the current one) and, when given, the own path the page keeps in step with the core. */
+  setByondState(installed: boolean, path: string | null, version?: string | null, ownPath?: string | null): void;
   /** The status card's payload; with `lastStatus`, the remembered good payloads saved beside it. */
   applyStatus(status: Readonly<StatusPayload> | null, lastStatus?: Readonly<Record<string, StatusPayload>>): void;
   setView(view: ViewName): void;
@@ -231,7 +239,7 @@ export function createStore(initial: PageState = createState()): PageStore {
         recordsByGame: indexByGame(boot.servers),
         links: boot.links,
         prefs: { ...boot.prefs, ...(boot.lastStatus ? { lastStatus: boot.lastStatus } : {}) },
-        auth: { configured: boot.auth.configured, user: boot.auth.user },
+        auth: { configured: boot.auth.configured, user: boot.auth.user, ...pendingLinkOf(boot) },
         music: { ...state.music, configured: boot.music.configured, apiUrl: boot.music.apiUrl },
         launcherVersion: boot.launcherVersion,
         byondInstalled: boot.byondInstalled,
@@ -315,6 +323,12 @@ export function createStore(initial: PageState = createState()): PageStore {
 
     applyBundle(byondBundle) {
       commit({ byondBundle }, 'bundle');
+    },
+
+    setByondState(byondInstalled, byondPath, version, ownPath) {
+      const next: Draft = { byondInstalled, byondPath, byondVersion: version === undefined ? state.byondVersion : version };
+      if (ownPath !== undefined) next.prefs = withPrefs({ byondPath: ownPath });
+      commit(next, 'bundle', ...(ownPath !== undefined ? (['prefs'] as const) : []));
     },
 
     applyStatus(status, lastStatus) {

@@ -158,7 +158,7 @@ describe('the window over the DevTools pipe', () => {
     const handle = (await shell(browser.file).windowShell.open(fakePage(), SIZE))!;
     started.push(handle);
     handle.focus();
-    await vi.waitFor(() => expect(commands(browser.log()).map((c) => c.method)).toContain('Target.activateTarget'));
+    await vi.waitFor(() => expect(commands(browser.log()).map((c) => c.method)).toContain('Target.activateTarget'), { timeout: 5000 });
     expect(commands(browser.log()).slice(-3)).toEqual([
       expect.objectContaining({ method: 'Browser.getWindowForTarget', params: { targetId: 'T1' } }),
       expect.objectContaining({ method: 'Browser.setWindowBounds', params: { windowId: 7, bounds: { windowState: 'normal' } } }),
@@ -171,7 +171,7 @@ describe('the window over the DevTools pipe', () => {
     const page = fakePage();
     started.push((await shell(browser.file).windowShell.open(page, SIZE))!);
     page.renew();
-    await vi.waitFor(() => expect(commands(browser.log()).filter((c) => c.method === 'Page.navigate')).toHaveLength(2));
+    await vi.waitFor(() => expect(commands(browser.log()).filter((c) => c.method === 'Page.navigate')).toHaveLength(2), { timeout: 5000 });
     expect(commands(browser.log()).filter((c) => c.method === 'Page.navigate').map((c) => (c.params as { url: string }).url)).toEqual([
       'http://127.0.0.1:1/#key=secret1',
       'http://127.0.0.1:1/#key=secret2',

@@ -34,6 +34,8 @@ export interface Links {
   byond: string;
   byondMembership: string;
   discord: string;
+  /** The release's VirusTotal document (JSON with the report's address and its version); absent when none is set. */
+  virusTotalDoc?: string;
 }
 
 export interface Bootstrap {

@@ -14,6 +14,8 @@ export function refusingConfig(patch: (settings: Record<string, unknown>) => voi
   settings.catalog = { ...(settings.catalog as object), playHost: '127.0.0.1', proxyHost: '127.0.0.1' };
   settings.rsc = { homeBase: 'http://127.0.0.1:9/rsc/', foreignBase: 'http://127.0.0.1:9/rsc/', preferredPort: 0 };
   settings.byond = { ...(settings.byond as object), siteBase: 'http://127.0.0.1:9' };
+  // The page would ask the VirusTotal document's host; nothing may be asked outside the machine.
+  settings.contentPolicy = { ...(settings.contentPolicy as object), virusTotalDoc: '' };
   patch(settings);
   writeFileSync(settingsFile, JSON.stringify(settings, null, 2));
   return dir;
