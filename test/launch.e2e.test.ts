@@ -195,6 +195,8 @@ describe('site-admitted partners', () => {
     const { answer } = await connectOnce('7:0');
     expect(answer).toMatchObject({ ok: false, error: 'Вход истёк, войди ещё раз' });
     await bridge.waitForPush('auth-changed', (p) => p.user === null && p.error === 'session_expired');
+    // The store is cleared in the background of the push.
+    for (let i = 0; i < 50 && existsSync(legacy()); i++) await new Promise((r) => setTimeout(r, 100));
     expect(existsSync(legacy())).toBe(false);
   });
 });

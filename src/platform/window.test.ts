@@ -27,7 +27,7 @@ function fakePage(): PageAddress & { renew(): void } {
  * A stand-in browser: a script that speaks the DevTools pipe on fds 3 and 4 and logs its argv and
  * every command to a file. `mode` picks how it misbehaves.
  */
-function fakeBrowser(mode: 'serve' | 'stubborn' | 'error-page' | 'exit-1' | 'busy-first-profile'): { file: string; log: () => Record<string, unknown>[] } {
+function fakeBrowser(mode: 'serve' | 'stubborn' | 'error-page' | 'error-page-at-once' | 'exit-1' | 'busy-first-profile'): { file: string; log: () => Record<string, unknown>[] } {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-fake-browser-'));
   const logFile = path.join(dir, 'log');
   const file = path.join(dir, 'browser');
@@ -56,7 +56,12 @@ fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
       case 'Target.attachToTarget': reply({ sessionId: 'S1' }); break;
       case 'Page.navigate':
         reply({ frameId: 'F' });
-        if (mode === 'error-page' && message.params.url.endsWith('secret1')) send({ method: 'Page.frameNavigated', sessionId: 'S1', params: { frame: { id: 'F', url: 'chrome-error://chromewebdata/' } } });
+        // The error page shows a moment after the answer, or at once with it (same read on our side).
+        if (mode === 'error-page' && message.params.url.endsWith('secret1')) setTimeout(() => send({ method: 'Page.frameNavigated', sessionId: 'S1', params: { frame: { id: 'F', url: 'chrome-error://chromewebdata/' } } }), 300);
+        if (mode === 'error-page-at-once' && !global.failedOnce) {
+          global.failedOnce = true;
+          send({ method: 'Page.frameNavigated', sessionId: 'S1', params: { frame: { id: 'F', url: 'chrome-error://chromewebdata/' } } });
+        }
         break;
       case 'Browser.getWindowForTarget': reply({ windowId: 7, bounds: { windowState: 'minimized' } }); break;
       case 'Browser.close': if (mode !== 'stubborn') process.exit(0); break;
@@ -176,6 +181,12 @@ describe('the window over the DevTools pipe', () => {
       'http://127.0.0.1:1/#key=secret1',
       'http://127.0.0.1:1/#key=secret2',
     ]);
+  });
+
+  it('also catches an error page that arrives together with the first navigation\'s answer', async () => {
+    const browser = fakeBrowser('error-page-at-once');
+    started.push((await shell(browser.file).windowShell.open(fakePage(), SIZE))!);
+    await vi.waitFor(() => expect(commands(browser.log()).filter((c) => c.method === 'Page.navigate')).toHaveLength(2), { timeout: 5000 });
   });
 
   it('kills a browser that does not close when asked, within the bound', async () => {

@@ -175,6 +175,30 @@ function runnable(osName: AppInfo['os']): (file: string) => boolean {
   };
 }
 
+/** Main frames that landed on the browser's error page, per session; `follow` also hands over those seen before it. */
+interface ErrorPages {
+  follow(sessionId: string, onErrorPage: () => void): void;
+}
+
+function watchErrorPages(cdp: Launched['cdp']): ErrorPages {
+  const early = new Set<string>();
+  let followed: { sessionId: string; onErrorPage: () => void } | null = null;
+  cdp.on('Page.frameNavigated', (event) => {
+    const frame = event.params.frame as { url?: unknown; parentId?: unknown } | undefined;
+    if (typeof event.sessionId !== 'string' || !frame || frame.parentId !== undefined) return;
+    if (typeof frame.url !== 'string' || !frame.url.startsWith('chrome-error:')) return;
+    if (followed?.sessionId === event.sessionId) followed.onErrorPage();
+    else if (!followed) early.add(event.sessionId);
+  });
+  return {
+    follow(sessionId, onErrorPage) {
+      followed = { sessionId, onErrorPage };
+      if (early.has(sessionId)) onErrorPage();
+      early.clear();
+    },
+  };
+}
+
 export function createWindowShell(options: WindowShellOptions): WindowShell {
   const { app, processes } = options;
   const clearLock = options.clearLock ?? defaultClearLock(app, processes);
@@ -213,8 +237,10 @@ export function createWindowShell(options: WindowShellOptions): WindowShell {
         mkdirSync(profileDir, { recursive: true, mode: 0o700 });
         if ((await clearLock(profileDir)) === 'held') continue;
         const launched = launch(browser, browserArgs(profileDir, size, app.isRoot));
+        // Listened to before the first navigation: an error page can arrive with its answer.
+        const landed = watchErrorPages(launched.cdp);
         const shown = await Promise.race([showPage(launched.cdp, page, deadline), launched.exit.then((exit) => ({ exit }))]);
-        if ('targetId' in shown) return windowHandle(launched, shown, page, size.title);
+        if ('targetId' in shown) return windowHandle(launched, shown, page, size.title, landed);
         // Whatever stopped the start, no browser is left behind.
         launched.cdp.close();
         launched.kill();
@@ -232,15 +258,12 @@ export function createWindowShell(options: WindowShellOptions): WindowShell {
     },
   };
 
-  function windowHandle(launched: Launched, shown: { targetId: string; sessionId: string }, page: PageAddress, title: string): WindowHandle {
+  function windowHandle(launched: Launched, shown: { targetId: string; sessionId: string }, page: PageAddress, title: string, landed: ErrorPages): WindowHandle {
     const { cdp } = launched;
     // A page that lands on the browser's error page (the server was briefly unreachable) is sent
     // to the current address again, a few times a minute at most.
     let recoveries: number[] = [];
-    cdp.on('Page.frameNavigated', (event) => {
-      const frame = event.params.frame as { url?: unknown; parentId?: unknown } | undefined;
-      if (event.sessionId !== shown.sessionId || !frame || frame.parentId !== undefined) return;
-      if (typeof frame.url !== 'string' || !frame.url.startsWith('chrome-error:')) return;
+    landed.follow(shown.sessionId, () => {
       const now = Date.now();
       recoveries = recoveries.filter((at) => now - at < 60_000);
       if (recoveries.length >= RECOVERIES_PER_MINUTE) return;
