@@ -48,22 +48,24 @@ export function modalControl(overlay: HTMLElement, onClose: () => void = () => u
     if (event.key === 'Escape') {
       event.preventDefault();
       close();
-    } else if (event.key === 'Tab') {
-      const list = controls();
-      if (list.length === 0) return;
-      const first = list[0];
-      const last = list[list.length - 1];
-      const inside = document.activeElement instanceof Node && overlay.contains(document.activeElement);
-      if (event.shiftKey && (!inside || document.activeElement === first)) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && (!inside || document.activeElement === last)) {
-        event.preventDefault();
-        first.focus();
-      }
-    }
+    } else if (event.key === 'Tab') cycleFocus(event, overlay, controls());
   });
   return { isOpen, open, close };
+}
+
+/** Tab and Shift+Tab wrap around `controls`, so focus never leaves `box` while it is open. */
+export function cycleFocus(event: KeyboardEvent, box: Element, controls: readonly HTMLElement[]): void {
+  if (controls.length === 0) return;
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const inside = document.activeElement instanceof Node && box.contains(document.activeElement);
+  if (event.shiftKey && (!inside || document.activeElement === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || document.activeElement === last)) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 export type Ask = (message: string) => Promise<boolean>;

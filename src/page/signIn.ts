@@ -5,6 +5,7 @@ import type { AuthLoginResult, Result } from '../shared/contract.ts';
 import { errorText, type PageContext } from './context.ts';
 import { byId, setShown } from './dom.ts';
 import { openAddress } from './links.ts';
+import { cycleFocus } from './modal.ts';
 
 export type LoginMode = 'password' | 'email' | 'code';
 
@@ -155,18 +156,7 @@ export function createSignIn(ctx: PageContext): SignInApi {
   function keepFocus(event: KeyboardEvent): void {
     const box = modal();
     if (!box) return;
-    const controls = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((node) => node.getClientRects().length > 0);
-    if (controls.length === 0) return;
-    const first = controls[0];
-    const last = controls[controls.length - 1];
-    const inside = document.activeElement instanceof Node && box.contains(document.activeElement);
-    if (event.shiftKey && (!inside || document.activeElement === first)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (!inside || document.activeElement === last)) {
-      event.preventDefault();
-      first.focus();
-    }
+    cycleFocus(event, box, [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((node) => node.getClientRects().length > 0));
   }
 
   function openAccountPage(): void {
