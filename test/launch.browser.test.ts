@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { startDevkit, type Devkit } from '../devkit/index.ts';
-import { ROOT, startLauncher, type RunningLauncher } from './support/launcher.ts';
-import { connectBridgeClient, type BridgeClient } from './support/bridgeClient.ts';
+import type { Devkit } from '../devkit/index.ts';
+import { ROOT, type RunningLauncher } from './support/launcher.ts';
+import { startLaunchRig, type LaunchRig } from './support/launchRig.ts';
 import { launchBrowser } from './support/browser.ts';
 import { openPage, type OpenedPage } from './page.browser.ts';
 
@@ -15,33 +15,20 @@ const BLOCK = 193;
 const RSC_PORT = 42193;
 let devkit: Devkit;
 let launcher: RunningLauncher;
-let bridge: BridgeClient;
+let rig: LaunchRig | undefined;
 let browser: Browser;
 let opened: OpenedPage;
 
 beforeAll(async () => {
-  devkit = await startDevkit({ block: BLOCK, rscPreferredPort: RSC_PORT, recorders: true });
-  launcher = await startLauncher({ configDir: devkit.configDir });
-  bridge = await connectBridgeClient(launcher.url);
-  await bridge.waitForPush('byond-bundle', (state) => state.status === 'ready', 30000);
-  for (let i = 0; i < 100 && (await bridge.call('get-rsc-state')).port !== RSC_PORT; i++) await new Promise((r) => setTimeout(r, 100));
+  rig = await startLaunchRig(BLOCK, RSC_PORT);
+  ({ devkit, launcher } = rig);
   browser = await launchBrowser();
-  // The bridge client above used the first key; the page takes the fresh one.
+  // The rig's bridge client used the first key; the page takes the fresh one.
   opened = await openPage(browser, await launcher.freshUrl());
 });
 afterAll(async () => {
-  for (const event of devkit?.control.clientLog() ?? []) {
-    if (event.event !== 'start') continue;
-    try {
-      process.kill(event.pid, 'SIGTERM');
-    } catch {
-      // Already gone.
-    }
-  }
   await browser?.close();
-  bridge?.close();
-  await launcher?.stop();
-  await devkit?.stop();
+  await rig?.stop();
 });
 
 describe('"Играть" in the window', () => {

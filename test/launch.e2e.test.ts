@@ -4,9 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { startDevkit, type ClientEvent, type Devkit } from '../devkit/index.ts';
-import { startLauncher, type RunningLauncher } from './support/launcher.ts';
-import { connectBridgeClient, type BridgeClient } from './support/bridgeClient.ts';
+import type { ClientEvent, Devkit } from '../devkit/index.ts';
+import type { RunningLauncher } from './support/launcher.ts';
+import type { BridgeClient } from './support/bridgeClient.ts';
+import { startLaunchRig, stopClient, type LaunchRig } from './support/launchRig.ts';
 import type { ConnectResult } from '../src/shared/contract.ts';
 
 const BLOCK = 191;
@@ -15,28 +16,15 @@ const ip = (last: number) => `127.0.${BLOCK}.${last}`;
 let devkit: Devkit;
 let launcher: RunningLauncher;
 let bridge: BridgeClient;
+let rig: LaunchRig | undefined;
 
 beforeAll(async () => {
-  devkit = await startDevkit({ block: BLOCK, rscPreferredPort: RSC_PORT, recorders: true });
-  launcher = await startLauncher({ configDir: devkit.configDir });
-  bridge = await connectBridgeClient(launcher.url);
-  await bridge.waitForPush('byond-bundle', (state) => state.status === 'ready', 30000);
-  for (let i = 0; i < 100 && (await bridge.call('get-rsc-state')).port !== RSC_PORT; i++) await new Promise((r) => setTimeout(r, 100));
+  rig = await startLaunchRig(BLOCK, RSC_PORT);
+  ({ devkit, launcher, bridge } = rig);
 });
 afterAll(async () => {
-  for (const event of devkit?.control.clientLog() ?? []) if (event.event === 'start') stopClient(event.pid);
-  bridge?.close();
-  await launcher?.stop();
-  await devkit?.stop();
+  await rig?.stop();
 });
-
-function stopClient(pid: number): void {
-  try {
-    process.kill(pid, 'SIGTERM');
-  } catch {
-    // Already gone.
-  }
-}
 
 const starts = (program: ClientEvent['program'] = 'dreamseeker') => devkit.control.clientLog().filter((e) => e.program === program && e.event === 'start');
 
