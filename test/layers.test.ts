@@ -1,4 +1,5 @@
 // The layer lint run on a planted tree: each wrong-way import is reported, the allowed ones are not.
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ESLint } from 'eslint';
 import tseslint from 'typescript-eslint';
@@ -45,5 +46,46 @@ describe('layer lint', () => {
     expect(found[path.join('shared', 'wrong.ts')]).toEqual([expect.stringMatching(/^2: shared may not import pageRender\/model\.ts/)]);
     expect(found[path.join('platform', 'nodeShell.ts')]).toEqual([expect.stringMatching(/^1: platform may not import core\/config\.ts/)]);
     for (const clean of ['shared/fine.ts', 'platform/platform.ts', 'app/main.ts', 'pageRender/model.ts']) expect(found[path.join(...clean.split('/'))]).toEqual([]);
+  });
+});
+
+/** Relative imports of every module under `dir` (tests left out), type imports included. */
+function importGraph(dir: string): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  for (const entry of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    if (!entry.endsWith('.ts') || entry.endsWith('.test.ts') || entry.endsWith('.d.ts')) continue;
+    const file = path.join(dir, entry);
+    const text = readFileSync(file, 'utf8');
+    graph.set(file, [...text.matchAll(/(?:import|export)[^;]*?from\s+['"](\.[^'"]+)['"]/g)].map((m) => path.join(path.dirname(file), m[1])));
+  }
+  return graph;
+}
+
+function circles(graph: Map<string, string[]>): string[] {
+  const found: string[] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const visit = (file: string, trail: string[]) => {
+    state.set(file, 'open');
+    trail.push(file);
+    for (const next of graph.get(file) ?? []) {
+      if (state.get(next) === 'open') found.push([...trail.slice(trail.indexOf(next)), next].map((f) => path.relative(ROOT, f)).join(' -> '));
+      else if (!state.has(next)) visit(next, trail);
+    }
+    trail.pop();
+    state.set(file, 'done');
+  };
+  for (const file of graph.keys()) if (!state.has(file)) visit(file, []);
+  return found;
+}
+
+describe('the import graph', () => {
+  it('finds a planted circle', () => {
+    const a = path.join(ROOT, 'a.ts');
+    const b = path.join(ROOT, 'b.ts');
+    expect(circles(new Map([[a, [b]], [b, [a]]]))).toEqual(['a.ts -> b.ts -> a.ts']);
+  });
+
+  it('has no circle anywhere in src/', () => {
+    expect(circles(importGraph(path.join(ROOT, 'src')))).toEqual([]);
   });
 });

@@ -5,29 +5,15 @@
 import type { AppInfo, Dialogs, ToolRun } from './platform.ts';
 import { kdialogTool, osascriptTool, zenityTool } from './posix/fileDialog.ts';
 import { windowsDialogTool } from './windows/fileDialog.ts';
+import type { DialogRequest, DialogTool } from './dialogTool.ts';
+
+export type { DialogRequest, DialogTool } from './dialogTool.ts';
 
 /** A dialog waits for the player; an hour bounds a tool that never returns. */
 export const DIALOG_TIMEOUT_MS = 60 * 60 * 1000;
 /** Longest path taken from a tool's output. */
 export const MAX_PATH_CHARS = 4096;
 export const EXIT_CANCELLED = 1;
-
-export interface DialogRequest {
-  kind: 'open' | 'save';
-  title: string;
-  buttonLabel?: string;
-  defaultPath?: string;
-  filters?: { name: string; extensions: string[] }[];
-  allowFolders?: boolean;
-}
-
-export interface DialogTool {
-  file: string;
-  args: string[];
-  env?: Record<string, string>;
-  /** Turns the printed path into the chosen one (the Windows folder pick). */
-  chosen?: (text: string) => string;
-}
 
 export type DialogAnswer = { ok: true; path: string } | { ok: false; cancelled: true } | { ok: false; error: string };
 

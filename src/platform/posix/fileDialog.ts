@@ -1,6 +1,6 @@
 // Open and save dialogs on Linux (zenity, else kdialog) and macOS (osascript). Every text is one
 // argument of the list; the AppleScript reads its texts from argv, never from its own source.
-import type { DialogRequest, DialogTool } from '../dialogs.ts';
+import type { DialogRequest, DialogTool } from '../dialogTool.ts';
 
 const clean = (text: string) => text.replace(/[\r\n\0]/g, ' ');
 

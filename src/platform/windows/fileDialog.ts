@@ -1,7 +1,7 @@
 // The Windows open and save dialogs through a hidden PowerShell. The script is fixed and encoded;
 // the title, filters and default name travel in environment variables, so no text of ours or of
 // the player's is ever parsed as PowerShell.
-import type { DialogRequest, DialogTool } from '../dialogs.ts';
+import type { DialogRequest, DialogTool } from '../dialogTool.ts';
 import { powershellPath } from './focus.ts';
 import type { AppInfo } from '../platform.ts';
 
