@@ -54,7 +54,7 @@ export function modalControl(overlay: HTMLElement, onClose: () => void = () => u
 }
 
 /** Tab and Shift+Tab wrap around `controls`, so focus never leaves `box` while it is open. */
-export function cycleFocus(event: KeyboardEvent, box: Element, controls: readonly HTMLElement[]): void {
+function cycleFocus(event: KeyboardEvent, box: Element, controls: readonly HTMLElement[]): void {
   if (controls.length === 0) return;
   const first = controls[0];
   const last = controls[controls.length - 1];

@@ -5,7 +5,7 @@ import type { AuthLoginResult, Result } from '../shared/contract.ts';
 import { errorText, type PageContext } from './context.ts';
 import { byId, setShown } from './dom.ts';
 import { openAddress } from './links.ts';
-import { cycleFocus } from './modal.ts';
+import { modalControl, type ModalControl } from './modal.ts';
 
 export type LoginMode = 'password' | 'email' | 'code';
 
@@ -33,8 +33,6 @@ const LOGIN_FAILED = 'Не удалось войти';
 /** Six digits with a separator between each still fit: the core keeps only the digits. */
 const CODE_FIELD_MAX = 12;
 
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
 export interface SignInApi {
   open(): void;
   close(): void;
@@ -48,7 +46,7 @@ export function createSignIn(ctx: PageContext): SignInApi {
   let mode: LoginMode = 'password';
   let busy = false;
   let bound = false;
-  let returnFocus: HTMLElement | null = null;
+  let control: ModalControl | null = null;
 
   const modal = () => byId('login-modal');
   const nameField = () => byId<HTMLInputElement>('login-name');
@@ -87,28 +85,25 @@ export function createSignIn(ctx: PageContext): SignInApi {
     if (switcher) switcher.textContent = look.switchText;
   }
 
-  function isOpen(): boolean {
-    return modal()?.hidden === false;
-  }
+  const isOpen = (): boolean => control?.isOpen() ?? false;
 
   function open(): void {
+    if (!control) return;
     mode = 'password';
     renderLoginMode();
     showError('');
-    returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    setShown(modal(), true);
+    control.open();
     nameField()?.focus();
   }
 
-  function close(): void {
-    if (!isOpen()) return;
-    setShown(modal(), false);
+  const close = (): void => control?.close();
+
+  /** A closed dialog keeps no password or code. */
+  function forgetSecrets(): void {
     const password = passwordField();
     const code = codeField();
     if (password) password.value = '';
     if (code) code.value = '';
-    if (returnFocus?.isConnected) returnFocus.focus();
-    returnFocus = null;
   }
 
   function switchMode(): void {
@@ -152,12 +147,6 @@ export function createSignIn(ctx: PageContext): SignInApi {
     }
   }
 
-  /** Tab and Shift+Tab cycle through the dialog's own controls. */
-  function keepFocus(event: KeyboardEvent): void {
-    const box = modal();
-    if (!box) return;
-    cycleFocus(event, box, [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((node) => node.getClientRects().length > 0));
-  }
 
   function openAccountPage(): void {
     const url = state.links.account;
@@ -181,20 +170,7 @@ export function createSignIn(ctx: PageContext): SignInApi {
     byId('login-register')?.addEventListener('click', openAccountPage);
     byId('login-forgot')?.addEventListener('click', openAccountPage);
     const overlay = modal();
-    // Only a press that starts and ends on the backdrop closes: a text selection dragged out does not.
-    let pressedOnBackdrop = false;
-    overlay?.addEventListener('pointerdown', (event) => (pressedOnBackdrop = event.target === overlay));
-    overlay?.addEventListener('click', (event) => {
-      if (event.target === overlay && pressedOnBackdrop) close();
-      pressedOnBackdrop = false;
-    });
-    document.addEventListener('keydown', (event) => {
-      if (!isOpen()) return;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        close();
-      } else if (event.key === 'Tab') keepFocus(event);
-    });
+    if (overlay) control = modalControl(overlay, forgetSecrets);
     renderLoginMode();
   }
 
