@@ -7,6 +7,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { bytes, json, startHttp, text, type Handled, type HttpScenario, type Reply, type Runtime, type StartedServer } from './httpKit.ts';
 import { attachmentPicture, emojiPicture, SHIPPED_PICTURES_DIR } from './newsPictures.ts';
+import { avatarPng } from './portraits.ts';
 
 export const NEWS_FEED_KEYS = ['dev', 'game'] as const;
 export type NewsFeedKey = (typeof NEWS_FEED_KEYS)[number];
@@ -69,6 +70,8 @@ export interface NewsHosts {
 const FEED_PATH = /^\/launcher\/(mirror\/)?(dev|game)-news\.json$/;
 const PICTURE_PATH = /^\/launcher\/news\/pictures\/([a-z0-9-]+\.png)$/;
 const TWEMOJI_FILE = /^\/gh\/twitter\/twemoji@14\.0\.2\/assets\/72x72\/([0-9a-f]{1,6}(?:-[0-9a-f]{1,6})*)\.png$/;
+/** Account avatars, as the launcher builds their address from the user's id and avatar hash. */
+const AVATAR_FILE = /^\/avatars\/\d+\/[0-9a-f]+\.png$/;
 const CDN_FILE = /^\/(attachments\/\d+\/\d+\/[\w.-]+\.png|emojis\/\d+\.png)$/;
 
 type Item = Record<string, unknown>;
@@ -272,7 +275,9 @@ export async function startNewsHosts(options: {
     const cdn = await startHttp('discord-cdn', options.hosts.discordCdn, 0, runtime, (_req, url) =>
       CDN_FILE.test(url.pathname)
         ? { key: '', reply: () => png(url.pathname.startsWith('/emojis/') ? emojiPicture(url.pathname) : attachmentPicture(url.pathname)) }
-        : notFound(),
+        : AVATAR_FILE.test(url.pathname)
+          ? { key: '', reply: () => png(avatarPng(url.pathname)) }
+          : notFound(),
     );
     servers.push(cdn);
     addresses.discordCdn = cdn.base;

@@ -2,8 +2,9 @@
 // player cards, and a few plain pages that the launcher's links point at.
 import { randomBytes, randomInt } from 'node:crypto';
 import type http from 'node:http';
-import { bearerOf, json, parseJson, startHttp, text, type Handled, type Runtime, type StartedServer } from './httpKit.ts';
+import { bearerOf, bytes, json, parseJson, startHttp, text, type Handled, type Runtime, type StartedServer } from './httpKit.ts';
 import type { DevUser } from './data.ts';
+import { portraitPng } from './portraits.ts';
 
 export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
 export const CODE_TTL_MS = 10 * 60 * 1000;
@@ -232,9 +233,14 @@ export function createWebsite(deps: WebsiteDeps): Website {
           const card = who.user.cards[kind];
           if (!card) return json(400, { ok: false, error: 'bad_kind' });
           const refreshed = url.searchParams.get('byond') === 'refresh';
-          return json(200, refreshed ? { ...card, byondCheckedAt: Date.now() } : card);
+          const shown = withPortraits(card, `http://${req.headers.host ?? ''}`) as Record<string, unknown>;
+          return json(200, refreshed ? { ...shown, byondCheckedAt: Date.now() } : shown);
         },
       };
+    }
+    const portrait = /^\/media\/characters\/[^/]+\.png$/.test(p);
+    if (portrait && method === 'GET') {
+      return { key: 'website.picture', reply: () => bytes(200, portraitPng(p), { 'content-type': 'image/png', 'cache-control': 'max-age=3600' }) };
     }
     if (p === '/signin' && method === 'GET') {
       return { key: 'website.signinPage', reply: () => text(200, SIGN_IN_PAGE(), 'text/html; charset=utf-8') };
@@ -310,4 +316,13 @@ export function createWebsite(deps: WebsiteDeps): Website {
       state.tickets = [];
     },
   };
+}
+
+/** A card whose characters have no picture gets the website's own portrait for each slot. */
+function withPortraits(card: object, origin: string): object {
+  const record = card as { player?: { characters?: { slot?: unknown; previewUrl?: unknown }[] } };
+  const characters = record.player?.characters;
+  if (!Array.isArray(characters)) return card;
+  const drawn = characters.map((c) => (c.previewUrl === '' ? { ...c, previewUrl: `${origin}/media/characters/${encodeURIComponent(String(c.slot ?? 0))}.png` } : c));
+  return { ...record, player: { ...record.player, characters: drawn } };
 }
