@@ -1,14 +1,20 @@
-// Drawing a 60-element page against Chromium building the same DOM from its finished markup.
+// Drawing a 60-element page against Chromium building the same DOM from its finished markup. The
+// figure that counts is the painted frame: the drawing plus style and layout, against innerHTML
+// of the finished markup plus the same style and layout; the DOM-only ratio is printed beside it.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { readPage } from '../src/pageRender/index.ts';
 import { launchBrowser } from '../test/support/browser.ts';
 import { pageRenderBundle } from '../test/support/pageRenderBundle.ts';
+import { median, ms, ratioLine } from './support/stats.ts';
 
 const HOST = '127.0.5.9';
-const SAMPLES = 100;
+const ROUNDS = 5;
+const SAMPLES = 40;
 const BATCH = 20;
+const FRAME_TARGET = 1.3;
+const DOM_TARGET = 2;
 
 
 /** A busy page: every type, styled cells, markup, cards and links; 60 elements in all. */
@@ -37,8 +43,6 @@ export function busyPage(): unknown {
   return { version: 2, theme: { preset: 'neon' }, elements, sidebar: {} };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 export async function main(): Promise<number> {
   const script = pageRenderBundle();
   const html = '<!doctype html><html lang="ru"><head><meta charset="utf-8"><script src="/pageRender.js"></script></head><body><div id="grid"></div><div id="copy"></div><div id="holder"></div></body></html>';
@@ -57,7 +61,7 @@ export async function main(): Promise<number> {
     // Normalised as the launcher reads it, so the drawing sees what a player's page holds.
     const doc = readPage(busyPage(), { home: true });
     if (!doc || doc.elements.length !== 60) throw new Error('the bench page does not normalise to 60 elements');
-    const { dom, settled, cells } = await page.evaluate(([input, samples, batch]) => {
+    const { rounds, cells } = await page.evaluate(([input, roundCount, samples, batch]) => {
       const grid = document.getElementById('grid')!;
       const copy = document.getElementById('copy')!;
       const holder = document.getElementById('holder')!;
@@ -80,6 +84,7 @@ export async function main(): Promise<number> {
         for (let i = 0; i < batch; i++) fn();
         return (performance.now() - start) / batch;
       };
+      const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
       // `settle` also waits for style and layout, which the innerHTML side otherwise defers
       // (Chromium parses a style attribute only when the style is first needed).
       const measure = (settle: boolean) => {
@@ -92,19 +97,19 @@ export async function main(): Promise<number> {
           // Alternate the order so neither side always runs after the other's garbage.
           if (s % 2) { ours.push(round(drawOurs)); base.push(round(drawBase)); } else { base.push(round(drawBase)); ours.push(round(drawOurs)); }
         }
-        return { ours, base };
+        return { ours: mid(ours), base: mid(base) };
       };
-      const dom = measure(false);
-      const settled = measure(true);
-      return { dom, settled, cells: Object.keys(drawn.cells).length };
-    }, [doc, SAMPLES, BATCH] as const);
-    const ratio = median(dom.ours) / median(dom.base);
-    const settledRatio = median(settled.ours) / median(settled.base);
-    const ms = (values: number[]) => `${median(values).toFixed(3)} ms`;
-    console.log(`page-render: ${cells} cells, render ${ms(dom.ours)}, innerHTML ${ms(dom.base)} (median of ${SAMPLES} x ${BATCH})`);
-    console.log(`page-render with style and layout: render ${ms(settled.ours)}, innerHTML ${ms(settled.base)}, ratio ${settledRatio.toFixed(2)}`);
-    console.log(`page-render ratio: ${ratio.toFixed(2)} (target <= 2)`);
-    return ratio;
+      const rounds: { dom: { ours: number; base: number }; frame: { ours: number; base: number } }[] = [];
+      for (let r = 0; r < roundCount; r++) rounds.push({ dom: measure(false), frame: measure(true) });
+      return { rounds, cells: Object.keys(drawn.cells).length };
+    }, [doc, ROUNDS, SAMPLES, BATCH] as const);
+    const frame = rounds.map((r) => r.frame.ours / r.frame.base);
+    const dom = rounds.map((r) => r.dom.ours / r.dom.base);
+    const at = (pick: (r: (typeof rounds)[number]) => number) => ms(median(rounds.map(pick)));
+    console.log(`page-render: ${cells} cells; with style and layout: render ${at((r) => r.frame.ours)}, innerHTML ${at((r) => r.frame.base)}; DOM only: render ${at((r) => r.dom.ours)}, innerHTML ${at((r) => r.dom.base)} (${ROUNDS} rounds of ${SAMPLES} x ${BATCH})`);
+    console.log(ratioLine('page-render ratio, painted frame', frame, FRAME_TARGET));
+    console.log(ratioLine('page-render ratio, DOM only', dom, DOM_TARGET));
+    return median(frame);
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -122,13 +122,24 @@ export async function main(): Promise<void> {
       const page = await browser.newPage();
       await page.goto(await read(urlFile));
       await page.waitForFunction(() => 'launcher' in window);
-      const bridgeMs = await page.evaluate(async (n) => {
-        const api = (window as unknown as { launcher: { setPresenceContext(c: object): Promise<unknown> } }).launcher;
-        for (let i = 0; i < 50; i++) await api.setPresenceContext({ game: 'kelvarine', view: 'worlds' });
-        const t = performance.now();
-        for (let i = 0; i < n; i++) await api.setPresenceContext({ game: 'kelvarine', view: 'worlds' });
-        return (performance.now() - t) / n;
-      }, ROUND_TRIPS);
+      // Two channels: one whose handler only copies a record (the bridge itself), and the presence
+      // context, whose handler also refreshes the Discord activity.
+      const roundTrip = (channel: 'getGameSession' | 'setPresenceContext') =>
+        page.evaluate(
+          async ({ n, method }) => {
+            const api = (window as unknown as { launcher: Record<string, (arg?: object) => Promise<unknown>> }).launcher;
+            // No helper functions in here: the page gets this code as text, without the bundler's helpers.
+            const bound = method === 'getGameSession' ? api.getGameSession : api.setPresenceContext;
+            const arg = method === 'getGameSession' ? undefined : { game: 'kelvarine', view: 'worlds' };
+            for (let i = 0; i < 50; i++) await bound(arg);
+            const t = performance.now();
+            for (let i = 0; i < n; i++) await bound(arg);
+            return (performance.now() - t) / n;
+          },
+          { n: ROUND_TRIPS, method: channel },
+        );
+      const bridgeMs = await roundTrip('getGameSession');
+      const presenceMs = await roundTrip('setPresenceContext');
       const basePage = await browser.newPage();
       await basePage.goto(await read(`${urlFile}.bare`));
       await basePage.waitForFunction(() => document.body.innerText.includes('v0.8.1'));
@@ -139,8 +150,9 @@ export async function main(): Promise<void> {
         for (let i = 0; i < n; i++) await echo({ game: 'kelvarine', view: 'worlds' });
         return (performance.now() - t) / n;
       }, ROUND_TRIPS);
-      console.log(`bridge round trip: ${(bridgeMs * 1000).toFixed(0)} µs, raw ws echo ${(echoMs * 1000).toFixed(0)} µs`);
+      console.log(`bridge round trip: ${(bridgeMs * 1000).toFixed(0)} µs (get-game-session), ${(presenceMs * 1000).toFixed(0)} µs (presence-context); raw ws echo ${(echoMs * 1000).toFixed(0)} µs`);
       console.log(`bridge ratio: ${(bridgeMs / echoMs).toFixed(2)} (target <= 1.3)`);
+      console.log(`bridge ratio with the presence handler: ${(presenceMs / echoMs).toFixed(2)}`);
     } finally {
       for (const child of [core, bareServer]) if (child.pid && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
     }

@@ -28,6 +28,8 @@ export interface ConfigTargets {
   news?: NewsConfigTargets;
   /** The update feeds' assets site and the release key's public half. */
   update?: { assetsSite: string; publicKey: string };
+  /** The music service's base URL; without one music is not configured. */
+  music?: string;
 }
 
 export interface WrittenConfig {
@@ -83,7 +85,7 @@ export function writeConfig(dir: string, targets: ConfigTargets): WrittenConfig 
   mkdirSync(dir, { recursive: true });
   const settings = devkitSettings(targets);
   const auth = { authApiUrl: targets.website, legacyAuthApiUrl: targets.statusServer, discordClientId: targets.discordClientId };
-  const music = { musicApiUrl: '' };
+  const music = { musicApiUrl: targets.music ?? '' };
   write(path.join(dir, 'settings.json'), settings);
   write(path.join(dir, 'authConfig.json'), auth);
   write(path.join(dir, 'musicConfig.json'), music);

@@ -29,6 +29,13 @@ export const HTTP_TARGETS = [
   'mirror.home',
   'mirror.foreign',
   'byond.zip',
+  'music.me',
+  'music.library',
+  'music.playlist',
+  'music.tracks',
+  'music.import',
+  'music.upload',
+  'music.file',
 ] as const;
 export type HttpTarget = (typeof HTTP_TARGETS)[number];
 

@@ -307,5 +307,46 @@ export function initialUsers(): DevUser[] {
         dev: { ok: true, linked: false, user: { ckey: null }, byond: { member: null, lifetime: false }, player: null },
       },
     },
+    {
+      login: 'iva',
+      email: 'iva@kelvarine.devkit',
+      password: 'moderator-2417',
+      user: { id: '771203948571620352', username: 'iva', globalName: 'Модератор Ива', avatar: null, inGuild: true, ckey: 'modiva' },
+      cards: {
+        main: { ok: true, kind: 'main', game: 'kelvarine', linked: true, user: { ckey: 'modiva' }, byond: { member: false, lifetime: false }, player: null },
+        dev: { ok: true, linked: true, user: { ckey: 'modiva' }, byond: { member: null, lifetime: false }, player: null },
+      },
+    },
   ];
+}
+
+/** Keys that may delete other players' public tracks on the music service. */
+export const MUSIC_MODERATORS = ['modiva'];
+
+export interface SeedTrack {
+  id: number;
+  name: string;
+  author: string;
+  ckey: string;
+  visibility: 'public' | 'private';
+  /** The tone it plays: pitch in Hz and length in seconds. */
+  frequency: number;
+  seconds: number;
+}
+
+/** The music library at start: the pilot's own tracks and public ones by other players. */
+export function initialTracks(): SeedTrack[] {
+  return [
+    { id: 101, name: 'Дрейф у Кельварина', author: 'Вега', ckey: 'pilotvega', visibility: 'public', frequency: 392, seconds: 4 },
+    { id: 102, name: 'Ночная вахта (черновик)', author: 'Вега', ckey: 'pilotvega', visibility: 'private', frequency: 330, seconds: 3 },
+    { id: 201, name: 'Северный ветер', author: 'Northwind', ckey: 'northwind', visibility: 'public', frequency: 440, seconds: 5 },
+    { id: 202, name: 'Шлюз открыт', author: 'Рыжик', ckey: 'ryzhik', visibility: 'public', frequency: 494, seconds: 3 },
+    { id: 203, name: 'Гимн станции', author: 'Ива', ckey: 'modiva', visibility: 'public', frequency: 523, seconds: 4 },
+    { id: 204, name: 'Тихий сектор', author: 'Рыжик', ckey: 'ryzhik', visibility: 'private', frequency: 587, seconds: 3 },
+  ];
+}
+
+/** Personal playlists at start, by key. */
+export function initialPlaylists(): Record<string, number[]> {
+  return { pilotvega: [101, 201], modiva: [203] };
 }

@@ -1,5 +1,5 @@
 // The community and BYOND on loopback: every stand-in on its own 127.0.N.x address, one control surface.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +22,7 @@ import { createGameServer, type GameServer } from './gameServer.ts';
 import { startDiscordStandIn, type DiscordScenario, type DiscordStandIn } from './discord.ts';
 import type { HttpScenario, LoggedRequest, StartedServer } from './httpKit.ts';
 import { startMirror } from './mirror.ts';
+import { createMusicService, type Track } from './music.ts';
 import { createProxy, HTTP_RELAY_PORT } from './proxy.ts';
 import { createNewsScenarios, startNewsHosts, type NewsHosts } from './news.ts';
 import { startStatusServer } from './statusServer.ts';
@@ -36,6 +37,7 @@ export type { GameServerName, HttpTarget, RelayScenario, TopicMode, TopicScenari
 export type { ClientEvent } from './client/index.ts';
 export type { IssuedToken, MailItem } from './website.ts';
 export type { StatusKind } from './data.ts';
+export type { Track } from './music.ts';
 
 export const DEFAULT_BLOCK = 100;
 export const HOME_PORT = 41060;
@@ -96,6 +98,8 @@ export interface DevkitAddresses {
   rscForeignBase: string;
   byondSite: string;
   byondZip: string;
+  /** The music service's base URL (`musicApiUrl` of the written config). */
+  music: string;
   games: Record<GameServerName, { host: string; port: number }>;
   /** TCP relays on the proxy host: port there, and the game server behind it. */
   relays: { port: number; target: GameServerName }[];
@@ -138,6 +142,8 @@ export interface DevkitControl {
   /** What the recorder file dialog and URL opener answer next (with `recorders`); null restores. */
   setDialogAnswer(answer: { path?: string; exitCode?: number } | null): void;
   setOpenerAnswer(answer: { exitCode: number } | null): void;
+  /** Every stand-in Dream Seeker started from now on exits at once with this code; null restores. */
+  setClientCrash(code: number | null): void;
   archives(): ArchiveInfo[];
   archive(md5: string): Buffer | undefined;
   homeRsc(): { md5: string; url: string };
@@ -147,6 +153,11 @@ export interface DevkitControl {
   status(kind: StatusKind): Record<string, unknown>;
   patchStatus(kind: string, patch: Record<string, unknown>): boolean;
   clientLog(): ClientEvent[];
+  /** The music service's library: add a track as its owner had uploaded it, list tracks, a key's playlist ids, start over. */
+  musicAddTrack(track: { ckey: string; name?: string; author?: string; visibility?: 'public' | 'private'; bytes: Buffer }): Track;
+  musicTracks(): Track[];
+  musicPlaylist(ckey: string): string[];
+  musicReset(): Promise<void>;
   waitForClientEvent(match: (event: ClientEvent) => boolean, timeoutMs?: number): Promise<ClientEvent | null>;
 }
 
@@ -258,6 +269,13 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
       ).map((entry) => (routeOverrides.has(String(entry.id)) ? { ...entry, routes: routeOverrides.get(String(entry.id)) } : entry)),
   });
 
+  const music = createMusicService({
+    runtime: store.runtime,
+    users,
+    sessionLogin: (token) => website.sessionLogin(token),
+    dir: path.join(workDir, 'music'),
+  });
+
   const servers: StartedServer[] = [];
   const gameServers: GameServer[] = [];
   // The relay serves news feeds too, so its runtime knows the feed scenarios.
@@ -301,6 +319,8 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
     state.mirrorHome = mirrorHome.base;
     const mirrorForeign = await startMirror('foreign', ip(21), store.runtime, archiveOf);
     servers.push(mirrorForeign);
+    const musicServer = await music.start(ip(60));
+    servers.push(musicServer);
 
     const clientLog = path.join(workDir, 'client-events.log');
     const clientConfig = { log: clientLog, catalogUrl: `${websiteServer.base}/api/catalog` };
@@ -392,6 +412,10 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
       },
       setDialogAnswer: (answer) => setDialogAnswer(client.dir, answer),
       setOpenerAnswer: (answer) => setOpenerAnswer(client.dir, answer),
+      setClientCrash(code) {
+        if (code === null) rmSync(`${clientLog}.crash`, { force: true });
+        else writeFileSync(`${clientLog}.crash`, String(code));
+      },
       archives: archiveList,
       archive: (md5) => archives.get(md5)?.data,
       homeRsc: () => ({ md5: state.homeMd5, url: rscUrl() }),
@@ -407,6 +431,10 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
         return true;
       },
       clientLog: () => readClientLog(clientLog),
+      musicAddTrack: (track) => music.addTrack(track),
+      musicTracks: () => music.tracks(),
+      musicPlaylist: (ckey) => music.playlist(ckey),
+      musicReset: () => music.reset(),
       async waitForClientEvent(match, timeoutMs = 10000) {
         const deadline = Date.now() + timeoutMs;
         while (store.runtime.alive()) {
@@ -432,6 +460,7 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
       rscForeignBase: `${mirrorForeign.base}/rsc/`,
       byondSite: byondServer.base,
       byondZip: `${byondServer.base}${BYOND_ZIP_PATH}`,
+      music: musicServer.base,
       games,
       relays,
     };
@@ -484,6 +513,7 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
       news: { ...newsHosts.addresses, relay: `http://${ip(3)}:${HTTP_RELAY_PORT}` },
       windowsRunner: client.wine,
       update: { assetsSite: updateFeed.base, publicKey: updateFeed.publicKey },
+      music: musicServer.base,
       ...(options.recorders ? { openCommand: [client.opener], dialogCommand: [client.dialog] } : {}),
     });
 

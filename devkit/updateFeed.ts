@@ -1,12 +1,16 @@
 // The launcher's update feeds on loopback: an HTTPS assets site under a certificate authority
 // made fresh at every start, and the route the proxy's plain-HTTP relay serves. Both hold a
-// signed latest.yml, a stand-in installer and its block map, version.json and the download page;
-// the assets site also serves the VirusTotal document with CORS.
+// signed latest.yml, an installer and its block map, version.json and the download page; the
+// assets site also serves the VirusTotal document with CORS. The installer is a stand-in until
+// `serveRelease` hands the feed a real build folder (scripts/package-win.mjs signed with
+// `releaseKeyFile`).
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { blockMapOf } from '../scripts/win/blockmap.mjs';
+import { parseLatestYml } from '../src/core/updateFeed.ts';
 import { bytes, json, listenAddress, text, type Handled, type Reply } from './httpKit.ts';
 
 // ---- a minimal DER writer, enough for two X.509 certificates ----
@@ -98,13 +102,23 @@ export interface UpdateFeed {
   caFile: string;
   /** The release key's public half, 32 raw bytes in base64, for the settings. */
   publicKey: string;
-  release: { version: string; name: string; sha512: string; size: number };
+  /** The release key's private half as a PEM file (KELVARINE_RELEASE_KEY for scripts/package-win.mjs). */
+  releaseKeyFile: string;
+  /** What the feed offers now: the stand-in, or the build given to `serveRelease`. */
+  readonly release: { version: string; name: string; sha512: string; size: number };
   /** One line per installer start ("installer {version} {args}") and per new version started ("running {version}"). */
   recordFile: string;
-  installer: Buffer;
+  readonly installer: Buffer;
+  readonly blockMap: Buffer;
+  /**
+   * Offers the build in `folder` (latest.yml, the installer it names and its .blockmap, as
+   * scripts/package-win.mjs writes them) instead of the stand-in; its latest.yml is served as it is.
+   */
+  serveRelease(folder: string): void;
   /** The proxy relay's share: the feed's files under /launcher/, null for any other path. */
   relayRoute(req: http.IncomingMessage, url: URL): Handled | null;
   setMode(host: FeedHost, mode: FeedMode): void;
+  /** Both hosts back to 'ok' and the request log emptied; the release on offer stays. */
   reset(): void;
   /** Paths asked of each host, in order. */
   requests(host?: FeedHost): string[];
@@ -139,19 +153,25 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
   writeFileSync(newVersion, `#!/bin/sh\nprintf '%s\\n' "running ${version}" >> '${recordFile.replace(/'/g, `'\\''`)}'\n`, { mode: 0o755 });
 
   const releaseKey = generateKeyPairSync('ed25519');
+  const releaseKeyFile = path.join(options.dir, 'release-key.pem');
+  writeFileSync(releaseKeyFile, releaseKey.privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
   const strangerKey = generateKeyPairSync('ed25519').privateKey;
   const jwk = releaseKey.publicKey.export({ format: 'jwk' });
   const publicKey = Buffer.from(String(jwk.x), 'base64url').toString('base64');
-  const installer = standInInstaller(version, recordFile, newVersion, options.installerBytes ?? 256 * 1024);
-  const setupName = `KelvarineLauncher-Setup-${version}.exe`;
-  const sha512 = createHash('sha512').update(installer).digest('base64');
-  const blockMap = json(200, { version: 2, files: [{ name: 'file', offset: 0, checksums: [sha512], sizes: [installer.length] }] }).body;
+  const standIn = standInInstaller(version, recordFile, newVersion, options.installerBytes ?? 256 * 1024);
+  /** The release on offer; `yml` is a published latest.yml served as it is (null: written here). */
+  let offer = releaseOf(version, `KelvarineLauncher-Setup-${version}.exe`, standIn, blockMapOf(standIn), null);
 
-  const ownFiles = new Set(['latest.yml', setupName, `${setupName}.blockmap`, 'version.json', 'latest', 'virustotal.json']);
+  function releaseOf(v: string, setupName: string, installer: Buffer, blockMap: Buffer, yml: string | null) {
+    return { version: v, setupName, installer, blockMap, sha512: createHash('sha512').update(installer).digest('base64'), yml };
+  }
+  const ownFiles = () => new Set(['latest.yml', offer.setupName, `${offer.setupName}.blockmap`, 'version.json', 'latest', 'virustotal.json']);
   const modes: Record<FeedHost, FeedMode> = { assets: 'ok', relay: 'ok' };
   const asked: { host: FeedHost; path: string }[] = [];
 
   function latestYml(mode: FeedMode): string {
+    if (mode === 'ok' && offer.yml !== null) return offer.yml;
+    const { version, setupName, installer, blockMap, sha512 } = offer;
     const filePath = mode === 'escape' ? '../../KelvarineLauncher-Setup.exe' : setupName;
     const digest = mode === 'wrong-sha' ? createHash('sha512').update('not the installer').digest('base64') : sha512;
     // The signed bytes: this JSON text, keys in this order.
@@ -163,6 +183,8 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
       `  - url: ${filePath}`,
       `    sha512: ${digest}`,
       `    size: ${installer.length}`,
+      // As electron-style feeds do: the block map is {installer}.blockmap, its size given here.
+      `    blockMapSize: ${blockMap.length}`,
       `path: ${filePath}`,
       `sha512: ${digest}`,
       `releaseDate: '${new Date().toISOString()}'`,
@@ -176,6 +198,7 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
 
   function route(host: FeedHost, url: URL, base: string): Reply | null {
     const mode = modes[host];
+    const { version, setupName, installer, blockMap } = offer;
     // Also on the relay under /launcher/: the window's browser does not trust the devkit's test CA.
     if (url.pathname === '/virustotal.json' || url.pathname === '/launcher/virustotal.json') {
       return json(200, { virustotal: `${base}/virustotal/report`, version, sha256: createHash('sha256').update(installer).digest('hex') }, { 'Access-Control-Allow-Origin': '*' });
@@ -211,12 +234,29 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
     caPem: ca.pem,
     caFile,
     publicKey,
-    release: { version, name: setupName, sha512, size: installer.length },
+    releaseKeyFile,
+    get release() {
+      return { version: offer.version, name: offer.setupName, sha512: offer.sha512, size: offer.installer.length };
+    },
     recordFile,
-    installer,
+    get installer() {
+      return offer.installer;
+    },
+    get blockMap() {
+      return offer.blockMap;
+    },
+    serveRelease(folder) {
+      const yml = readFileSync(path.join(folder, 'latest.yml'), 'utf8');
+      const parsed = parseLatestYml(yml);
+      if (!parsed.ok) throw new Error(`${folder}: ${parsed.error}`);
+      const { version: v, path: setupName } = parsed.release;
+      const next = releaseOf(v, setupName, readFileSync(path.join(folder, setupName)), readFileSync(path.join(folder, `${setupName}.blockmap`)), yml);
+      if (next.sha512 !== parsed.release.sha512 || next.installer.length !== parsed.release.size) throw new Error(`${folder}: latest.yml does not describe ${setupName}`);
+      offer = next;
+    },
     relayRoute(req, url) {
       // The relay's other /launcher/ files (the news feeds) belong to other stand-ins.
-      if (!ownFiles.has(url.pathname.slice('/launcher/'.length))) return null;
+      if (!ownFiles().has(url.pathname.slice('/launcher/'.length))) return null;
       relayBase ||= `http://${req.headers.host ?? ''}`;
       return { key: '', reply: () => route('relay', url, relayBase) ?? text(404, 'not found') };
     },

@@ -45,6 +45,8 @@ export interface Website {
   issueToken(login: string): IssuedToken | null;
   /** Expires one token, or every token when none is given; returns how many. */
   expireTokens(token?: string): number;
+  /** The login a live session token belongs to, or null: other stand-ins accept the website's tokens. */
+  sessionLogin(token: string): string | null;
   tickets(): { server: string; route: number; ticket: string; login: string }[];
   /** How one server's tickets look: "query" (route addresses carry `?ticket=`), "plain" (no query of their own), "top" (only the top-level `connect`). */
   setTicketForm(server: string, form: TicketForm | null): void;
@@ -303,6 +305,10 @@ export function createWebsite(deps: WebsiteDeps): Website {
       const count = state.sessions.size;
       state.sessions.clear();
       return count;
+    },
+    sessionLogin(token) {
+      const session = state.sessions.get(token);
+      return session && session.expiresAt > Date.now() ? session.login : null;
     },
     tickets: () => state.tickets.map((t) => ({ ...t })),
     setTicketForm(server, form) {

@@ -1,9 +1,11 @@
 // The Windows build, made on Linux: dist/win/ gets Kelvarine.exe (the core bundle as a single
-// executable of the Windows node.exe) with its resources folder, the per-user installer, latest.yml
-// for the update feed and the portable zip. Two runs on one commit give the same bytes: every
-// time stamp comes from SOURCE_DATE_EPOCH (else the commit time) and every file list is sorted.
-//   node scripts/package-win.mjs [--version 0.8.2] [--out DIR]
-// Run `node scripts/build.mjs` first (npm run package:win does both).
+// executable of the Windows node.exe) with its resources folder, the per-user installer with its
+// block map and latest.yml for the update feed, and the portable zip. Two runs on one commit give
+// the same bytes: every time stamp comes from SOURCE_DATE_EPOCH (else the commit time) and every
+// file list is sorted.
+//   node scripts/package-win.mjs [--version 0.8.2] [--out DIR] [--dist DIR]
+// Run `node scripts/build.mjs` first (npm run package:win does both); --dist names another copy of
+// its output (default dist/).
 import { execFileSync } from 'node:child_process';
 import { createHash, createPrivateKey, sign } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -11,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipSync } from 'fflate';
+import { blockMapOf } from './win/blockmap.mjs';
 import { iconFile } from './win/icon.mjs';
 import { setGuiSubsystem } from './win/pe.mjs';
 
@@ -38,6 +41,7 @@ function option(name) {
 const version = option('--version') ?? JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version;
 if (!/^\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?$/.test(version)) fail(`version "${version}" is not x.y.z`);
 const outDir = path.resolve(option('--out') ?? path.join(root, 'dist', 'win'));
+const built = path.resolve(option('--dist') ?? path.join(root, 'dist'));
 
 function sourceDateEpoch() {
   const fromEnv = process.env.SOURCE_DATE_EPOCH;
@@ -56,8 +60,8 @@ if (process.version !== `v${WIN_NODE.version}`) {
 }
 const makensis = ['/usr/bin/makensis', '/usr/local/bin/makensis'].find((file) => existsSync(file));
 if (!makensis) fail('makensis is missing: install the nsis package');
-for (const file of ['dist/core/main.js', 'dist/page/index.html']) {
-  if (!existsSync(path.join(root, file))) fail(`${file} is missing: run node scripts/build.mjs first`);
+for (const file of ['core/main.js', 'page/index.html']) {
+  if (!existsSync(path.join(built, file))) fail(`${path.join(built, file)} is missing: run node scripts/build.mjs first`);
 }
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'kelvarine-win-'));
@@ -78,7 +82,7 @@ function listFiles(dir, prefix = '') {
 
 // ---- resources: taken first, so a build running beside this one cannot change them midway ----
 mkdirSync(resources, { recursive: true });
-cpSync(path.join(root, 'dist', 'page'), path.join(resources, 'dist', 'page'), { recursive: true });
+cpSync(path.join(built, 'page'), path.join(resources, 'dist', 'page'), { recursive: true });
 for (const name of listFiles(path.join(resources, 'dist', 'page'))) {
   if (name.endsWith('.map')) rmSync(path.join(resources, 'dist', 'page', name));
 }
@@ -91,7 +95,7 @@ const coreScript = path.join(work, 'main.js');
 // The executable can load no module from disk, so ws is told not to look for its optional native
 // helpers (each failed look-up prints a warning). The source map names this machine's folders.
 const wsNative = "process.env.WS_NO_BUFFER_UTIL = '1';\nprocess.env.WS_NO_UTF_8_VALIDATE = '1';\n";
-writeFileSync(coreScript, wsNative + readFileSync(path.join(root, 'dist', 'core', 'main.js'), 'utf8').replace(/\n\/\/# sourceMappingURL=.*\s*$/, '\n'));
+writeFileSync(coreScript, wsNative + readFileSync(path.join(built, 'core', 'main.js'), 'utf8').replace(/\n\/\/# sourceMappingURL=.*\s*$/, '\n'));
 
 // ---- the Windows runtime, through npm's own cache, checked against its pinned digest ----
 const packed = JSON.parse(
@@ -171,6 +175,9 @@ writeFileSync(path.join(stage, zipName), zipSync(entries, { level: 6 }));
 const setupBytes = readFileSync(setup);
 const sha512 = createHash('sha512').update(setupBytes).digest('base64');
 const releaseDate = new Date(epoch * 1000).toISOString();
+// The block map goes beside the installer as {installer}.blockmap; latest.yml names its size.
+const blockMap = blockMapOf(setupBytes);
+writeFileSync(path.join(stage, `${setupName}.blockmap`), blockMap);
 // KELVARINE_RELEASE_KEY names a PEM file of the community's Ed25519 release key. The signature
 // covers the JSON text {"version","path","sha512","size"} in that key order; the launcher refuses
 // an unsigned or wrongly signed latest.yml whenever its settings carry the public half.
@@ -186,6 +193,7 @@ writeFileSync(
     `  - url: ${setupName}`,
     `    sha512: ${sha512}`,
     `    size: ${setupBytes.length}`,
+    `    blockMapSize: ${blockMap.length}`,
     `path: ${setupName}`,
     `sha512: ${sha512}`,
     `releaseDate: '${releaseDate}'`,

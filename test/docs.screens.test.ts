@@ -85,6 +85,16 @@ describe('the README walk', () => {
     await shot(page, 'account');
   });
 
+  it('music: the personal list, and a track that plays', async () => {
+    const { page } = opened;
+    await page.waitForSelector('#nav-music:not([hidden])', { timeout: 15000 });
+    await page.click('#nav-music');
+    await page.waitForFunction(() => document.querySelectorAll('#music-body .music-row').length > 1, undefined, { timeout: 15000 });
+    await page.click('#music-body .music-row:nth-child(2) button[data-action="play"]');
+    await page.waitForFunction(() => ((document.getElementById('music-audio') as HTMLAudioElement | null)?.currentTime ?? 0) > 0.5, undefined, { timeout: 15000 });
+    await shot(page, 'music');
+  });
+
   it('the BYOND dialog and diagnostics', async () => {
     const { page } = opened;
     await page.click('#open-byond');

@@ -75,7 +75,7 @@ describe('start-up of the window page', () => {
   it('moves the background layers toward the pointer, the nearer layers further', async () => {
     const { page } = opened;
     const offsets = () =>
-      page.evaluate(() => ['parallax-nebula', 'parallax-stars-small', 'parallax-stars-big'].map((id) => parseFloat(document.getElementById(id)?.style.left ?? 'NaN')));
+      page.evaluate(() => ['parallax-nebula', 'parallax-stars-small', 'parallax-stars-big'].map((id) => document.getElementById(id)?.getBoundingClientRect().left ?? NaN));
     await page.mouse.move(0, 0);
     // Full left: the eased value tends to -1, so each layer tends to -f - 50 px with f = 15, 30, 50.
     await expect.poll(async () => (await offsets())[2], { timeout: 5000 }).toBeLessThan(-99);

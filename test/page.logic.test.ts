@@ -124,6 +124,25 @@ describe('the server list', () => {
     expect(rows()[0][2]).toBe('42 онлайн');
   });
 
+  it('a selection change only moves the active mark; a pull of the same catalog keeps the rows; a new name redraws them', () => {
+    withCatalog();
+    const buttons = () => [...document.querySelectorAll<HTMLElement>('#server-list .server-item')];
+    const before = buttons();
+    const active = () => buttons().map((row) => row.classList.contains('active'));
+    expect(active()).toEqual([true, false, false]);
+    ctx.play.enterWorld('7');
+    expect(buttons().every((row, at) => row === before[at])).toBe(true);
+    expect(active()).toEqual([false, true, false]);
+    withCatalog();
+    expect(buttons().every((row, at) => row === before[at])).toBe(true);
+    const { servers, catalog } = sampleCatalog();
+    catalog[1].name = 'Новое имя';
+    applyCatalog(ctx, servers, catalog);
+    expect(buttons()[0]).not.toBe(before[0]);
+    expect(buttons().map((row) => row.querySelector('.server-name')?.textContent)).toEqual(['Kelvarine', 'Новое имя', catalog[2].name]);
+    expect(active()).toEqual([false, true, false]);
+  });
+
   it('an empty catalog shows the empty text and keeps the home defaults', () => {
     applyCatalog(ctx, {}, []);
     expect(text('server-list')).toBe('Список серверов пуст. Проверь интернет и нажми «обновить».');

@@ -40,6 +40,16 @@ const MAX_REPLY_BYTES = 64 * 1024;
 const maxLife = Number(process.env.${ENV_CLIENT_MAX_MS} || config.maxLifeMs || 30 * 60 * 1000);
 
 record('dreamseeker', 'start', { argv: process.argv.slice(2), cwd: process.cwd() });
+// A crash at start, switched on by a file beside the log that holds the exit code.
+try {
+  const crashCode = Number(fs.readFileSync(logFile + '.crash', 'utf8'));
+  if (crashCode) {
+    record('dreamseeker', 'crash', { code: crashCode });
+    process.exit(crashCode);
+  }
+} catch (error) {
+  // No crash asked for.
+}
 for (const signal of ['SIGTERM', 'SIGINT']) {
   process.on(signal, () => {
     record('dreamseeker', 'exit', { signal });

@@ -178,7 +178,8 @@ export function createAccountSession(options: AccountSessionOptions) {
   }
 
   function pendingLink(): PendingLink | undefined {
-    if (pending && now() - pending.at > PENDING_LINK_MS) pending = null;
+    // A clock set back past the link's arrival ends the wait too, rather than stretching it.
+    if (pending && (now() - pending.at > PENDING_LINK_MS || now() < pending.at)) pending = null;
     return pending ? { name: shownName(pending.user), user: pending.user } : undefined;
   }
 
@@ -236,9 +237,11 @@ export function createAccountSession(options: AccountSessionOptions) {
     return a !== null && !a.provisional && a.id !== null && a.id === b.id;
   }
 
-  function accept(next: string, nextUser: SiteUser, nextExpires: number | null): { ok: true; user: SiteUser } {
+  async function accept(next: string, nextUser: SiteUser, nextExpires: number | null): Promise<{ ok: true; user: SiteUser }> {
     setSession(next, nextUser, nextExpires);
     cacheAuthUser(nextUser);
+    // Signed in means stored: a launcher killed right after the answer still has the session.
+    await disk;
     options.push('auth-changed', { user: nextUser, expiresAt: nextExpires });
     try {
       options.focusWindow();
@@ -298,6 +301,7 @@ export function createAccountSession(options: AccountSessionOptions) {
       // The sign-in that finishes last wins, even over a sign-out made meanwhile.
       setSession(fresh, signedIn, me.expiresAt);
       cacheAuthUser(signedIn);
+      await disk;
       options.push('auth-changed', { user: signedIn });
       return { ok: true, user: signedIn };
     }

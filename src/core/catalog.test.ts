@@ -284,6 +284,36 @@ describe('refreshCatalog', () => {
     expect(Object.keys(cat.getServers())).toContain('4:0');
   });
 
+  it('derives only what changed: every refresh gives what a fresh derivation gives, and unchanged entries keep their records', async () => {
+    const home = (routes = [r('A', 'a.test'), r('Через прокси', 'b.test')], extra = {}) => entry('h', 'home', routes, extra);
+    const seven = (id: string | number = 7, routes = [r('', 'x.test', 1), r('Proxy', 'y.test', 2)], extra = {}) => entry(id, 'partner', routes, extra);
+    const pee = (routes: unknown[] = [r('', 'bad host'), r('P', 'p.test')]) => entry('p', 'partner', routes);
+    const steps: [string, unknown[], string[]][] = [
+      ['first', [home(), seven(), pee()], []],
+      ['only the status changed', [home([r('A', 'a.test'), r('Через прокси', 'b.test')], { status: { players: 5 } }), seven(7, undefined, { status: { players: 1 } }), pee()], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', '7:0', '7:1', 'p:0']],
+      ['one port changed', [home(), seven(7, [r('', 'x.test', 1), r('Proxy', 'y.test', 3)]), pee()], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', 'p:0']],
+      ['a name changed', [home(), seven(7, [r('', 'x.test', 1), r('Proxy', 'y.test', 3)], { name: 'Seven' }), pee()], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', 'p:0']],
+      ['the bad route before a good one went', [home(), seven(7, [r('', 'x.test', 1), r('Proxy', 'y.test', 3)], { name: 'Seven' }), pee([r('P', 'p.test')])], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', '7:0', '7:1']],
+      ['the id became text', [home(), seven('7', [r('', 'x.test', 1), r('Proxy', 'y.test', 3)], { name: 'Seven' }), pee([r('P', 'p.test')])], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', 'p:0']],
+      ['a label lost its proxy word', [home([r('A', 'a.test'), r('Запасной', 'b.test')]), seven('7', [r('', 'x.test', 1), r('Proxy', 'y.test', 3)], { name: 'Seven' }), pee([r('P', 'p.test')])], ['devDirect', 'devProxy', '7:0', '7:1', 'p:0']],
+      ['the home entry left', [seven('7', [r('', 'x.test', 1), r('Proxy', 'y.test', 3)], { name: 'Seven' }), pee([r('P', 'p.test')])], ['devDirect', 'devProxy', '7:0', '7:1', 'p:0']],
+    ];
+    const cat = createCatalog({ settings, siteUrl: site.base });
+    let before = cat.getServers();
+    for (const [name, list, kept] of steps) {
+      site.handler = json(200, { ok: true, servers: list });
+      await cat.refreshCatalog({ force: true });
+      const fresh = sanitizeEntries(list);
+      const catalog = fresh.some((e) => e.role === 'home') ? fresh : [...cat.FALLBACK_CATALOG, ...fresh];
+      expect(cat.getCatalog(), name).toEqual(catalog);
+      const servers = cat.getServers();
+      expect({ ...servers }, name).toEqual({ ...buildServers(catalog, cs) });
+      expect(Object.keys(servers), name).toEqual(Object.keys(buildServers(catalog, cs)));
+      expect(Object.keys(servers).filter((id) => servers[id] === before[id]).sort(), name).toEqual([...kept].sort());
+      before = servers;
+    }
+  });
+
   it('"fetch-catalog" answers ok with the records whether or not the website answered', async () => {
     const cat = createCatalog({ settings, siteUrl: 'http://127.0.3.2:1' });
     const answer = await cat.fetchCatalogChannel();

@@ -29,14 +29,30 @@ export type CatalogSettings = Settings['catalog'];
 // One pattern each, not a split into labels: every route of every refresh passes here.
 const HOST_NAME_RE = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 const IPV4_RE = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
-// A last label that reads as a number makes URL parsers and game clients take the whole host as
-// an address ("2130706433", "0x7f.1", "1.2.3"), so it must then be a plain dotted quad.
-const NUMERIC_END_RE = /(?:^|\.)(?:\d+|0x[0-9a-f]*)$/i;
+
+/**
+ * A last label that reads as a number ("2130706433", "0x7f.1", "1.2.3") makes URL parsers and game
+ * clients take the whole host as an address, so it must then be a plain dotted quad. Read by
+ * character codes from the last dot: a pattern not anchored at the start is tried at every position.
+ */
+function numericEnd(host: string): boolean {
+  const start = host.lastIndexOf('.') + 1;
+  if (start >= host.length) return false;
+  let at = start;
+  const hex = host.charCodeAt(at) === 48 && (host.charCodeAt(at + 1) | 0x20) === 120;
+  if (hex) at += 2;
+  for (; at < host.length; at += 1) {
+    const c = host.charCodeAt(at);
+    const digit = c >= 48 && c <= 57;
+    if (!digit && !(hex && (c | 0x20) >= 97 && (c | 0x20) <= 102)) return false;
+  }
+  return true;
+}
 
 /** A dotted-quad IPv4 address (decimal, no leading zeros) or a host name of plain labels. */
 export function validHost(host: unknown): host is string {
   if (typeof host !== 'string' || host.length === 0 || host.length > 253) return false;
-  return NUMERIC_END_RE.test(host) ? IPV4_RE.test(host) : HOST_NAME_RE.test(host);
+  return numericEnd(host) ? IPV4_RE.test(host) : HOST_NAME_RE.test(host);
 }
 
 export function fallbackCatalog(cs: CatalogSettings): CatalogEntry[] {
@@ -89,8 +105,44 @@ export interface SanitizedCatalog {
   droppedRoutes: number;
 }
 
-/** Cleans the website's list: bad routes and entries go, unknown fields stay, the caps hold. Never throws. */
-export function sanitizeCatalog(list: readonly unknown[]): SanitizedCatalog {
+/**
+ * The entry with its cleaned routes, in one pass over its fields (every refresh copies every entry).
+ * A field nested thousands deep parses, but cannot be serialised for the page without overflowing
+ * the stack; it goes, the server stays.
+ */
+function copyEntry(raw: Record<string, unknown>, routes: readonly RouteRecord[], siteIndexes: number[], game: string): CatalogEntry {
+  const entry: Record<string, unknown> = {};
+  for (const key in raw) {
+    if (key === 'siteRouteIndexes') continue;
+    // The cleaned routes take the website's place; its own list need not be walked.
+    if (key === 'routes') {
+      entry.routes = routes;
+      continue;
+    }
+    const value = raw[key];
+    if (typeof value === 'object' && value !== null && !withinDepth(value, MAX_ENTRY_DEPTH)) continue;
+    // JSON gives "__proto__" as a plain field; assigning it would set the prototype instead.
+    if (key === '__proto__') Object.defineProperty(entry, key, { value, enumerable: true, writable: true, configurable: true });
+    else entry[key] = value;
+  }
+  // Where each kept route stood in the website's own list: play tickets are numbered by it.
+  for (let kept = 0; kept < siteIndexes.length; kept += 1) {
+    if (siteIndexes[kept] !== kept) {
+      entry.siteRouteIndexes = siteIndexes;
+      break;
+    }
+  }
+  entry.game = game;
+  return entry as CatalogEntry;
+}
+
+/**
+ * Cleans the website's list: bad routes and entries go, unknown fields stay, the caps hold. Never
+ * throws. `earlier` holds the last accepted entries by id: a route the same as the one an earlier
+ * entry kept at its place is that frozen route again, and a list of routes all the same is that
+ * list, which lets `buildServers` keep the entry's records (the catalog seldom changes its routes).
+ */
+export function sanitizeCatalog(list: readonly unknown[], earlier?: ReadonlyMap<string, CatalogEntry>): SanitizedCatalog {
   const out: CatalogEntry[] = [];
   const seen = new Set<string>();
   let haveHome = false;
@@ -107,16 +159,26 @@ export function sanitizeCatalog(list: readonly unknown[]): SanitizedCatalog {
     if (!home && RESERVED_IDS.has(key)) continue;
     if (seen.has(key)) continue;
     const routes: RouteRecord[] = [];
-    // Where each kept route stood in the website's own list: play tickets are numbered by it.
     const siteIndexes: number[] = [];
+    const before = earlier?.get(key);
+    const earlierRoutes: readonly RouteRecord[] = before ? before.routes : [];
+    let reused = 0;
     let routesDropped = 0;
     if (Array.isArray(raw.routes)) {
       const given = raw.routes as unknown[];
       let r = 0;
       for (; r < given.length && routes.length < MAX_ROUTES_PER_ENTRY; r += 1) {
         const route = given[r];
-        if (!isRecord(route) || !validHost(route.host) || !validPort(route.port)) continue;
-        routes.push({ label: typeof route.label === 'string' ? route.label : '', host: route.host, port: route.port });
+        if (!isRecord(route)) continue;
+        const label = typeof route.label === 'string' ? route.label : '';
+        const same = earlierRoutes[routes.length];
+        if (same && same.host === route.host && same.port === route.port && same.label === label) {
+          routes.push(same);
+          reused += 1;
+        } else if (validHost(route.host) && validPort(route.port)) {
+          // Frozen as made: the held catalog is frozen throughout, and these need no walk to find.
+          routes.push(Object.freeze({ label, host: route.host, port: route.port }));
+        } else continue;
         siteIndexes.push(r);
       }
       routesDropped = given.length - r;
@@ -125,11 +187,8 @@ export function sanitizeCatalog(list: readonly unknown[]): SanitizedCatalog {
     droppedRoutes += routesDropped;
     seen.add(key);
     if (home) haveHome = true;
-    // A field nested thousands deep parses, but cannot be serialised for the page without
-    // overflowing the stack; it goes, the server stays.
-    const fields = Object.fromEntries(Object.entries(raw).filter(([key, value]) => key !== 'siteRouteIndexes' && withinDepth(value, MAX_ENTRY_DEPTH)));
-    const renumbered = siteIndexes.some((site, kept) => site !== kept);
-    out.push({ ...(fields as unknown as CatalogEntry), routes, ...(renumbered ? { siteRouteIndexes: siteIndexes } : {}), game: gameOf(raw) });
+    const unchanged = before !== undefined && reused === routes.length && reused === earlierRoutes.length;
+    out.push(copyEntry(raw, unchanged ? earlierRoutes : Object.freeze(routes), siteIndexes, gameOf(raw)));
   }
   return { entries: out, droppedEntries: list.length - index, droppedRoutes };
 }
@@ -165,45 +224,80 @@ export function devRoutes(cs: CatalogSettings): ServerRecord[] {
   }));
 }
 
-export function buildServers(catalog: readonly CatalogEntry[], cs: CatalogSettings): ServersById {
+function sameIndexList(a: readonly number[] | null, b: readonly number[] | null): boolean {
+  return a === b || (a !== null && b !== null && a.length === b.length && a.every((value, at) => value === b[at]));
+}
+
+/** The records an entry's routes gave, with every entry field they were made from. */
+interface EntryRecords {
+  id: CatalogEntry['id'];
+  game: string;
+  authMode: string;
+  serverName: string;
+  siteIndexes: readonly number[] | null;
+  records: ServerRecord[];
+}
+
+/**
+ * Records made by earlier calls, by the entry's list of routes. A list that `sanitizeCatalog` handed
+ * on unchanged, in an entry whose other fields are the same, gives the same records again. Lists
+ * no longer held drop out by themselves.
+ */
+export type RecordsCache = WeakMap<readonly RouteRecord[], EntryRecords>;
+
+export function buildServers(catalog: readonly CatalogEntry[], cs: CatalogSettings, cache?: RecordsCache, dev: readonly ServerRecord[] = devRoutes(cs)): ServersById {
   const servers = idMap<ServerRecord>();
   for (const entry of catalog) {
     const game = typeof entry.game === 'string' ? entry.game : gameOf(entry);
     const home = game === HOME_GAME;
+    const kind = home ? 'main' : String(entry.id);
+    const authMode = text(entry.authMode);
+    const serverName = text(entry.name);
+    const siteIndexes = Array.isArray(entry.siteRouteIndexes) ? entry.siteRouteIndexes : null;
     let proxyKept = false;
     const routes = Array.isArray(entry.routes) ? entry.routes : [];
-    routes.forEach((r, index) => {
-      if (!isRecord(r)) return;
+    const made = cache?.get(routes);
+    if (made && made.id === entry.id && made.game === game && made.authMode === authMode && made.serverName === serverName && sameIndexList(made.siteIndexes, siteIndexes)) {
+      for (const record of made.records) servers[record.id] = record;
+      if (home) for (const record of dev) servers[record.id] = record;
+      continue;
+    }
+    const records: ServerRecord[] = [];
+    for (let index = 0; index < routes.length; index += 1) {
+      const r = routes[index];
+      if (!isRecord(r)) continue;
       const route = routeKind(r, index);
-      let id = `${entry.id}:${index}`;
+      let id: string;
       if (home && index === 0) id = 'mainDirect';
       else if (home && route === 'proxy' && !proxyKept) {
         id = 'mainProxy';
         proxyKept = true;
-      }
-      const label = text(r.label) !== '' ? text(r.label) : index === 0 ? 'Прямой' : `Адрес ${index + 1}`;
-      servers[id] = {
+      } else id = `${entry.id}:${index}`;
+      const given = text(r.label);
+      const record: ServerRecord = {
         id,
         catalogId: entry.id,
         routeIndex: index,
-        kind: home ? 'main' : String(entry.id),
+        kind,
         game,
         route,
-        label,
+        label: given !== '' ? given : index === 0 ? 'Прямой' : `Адрес ${index + 1}`,
         labelEn: route === 'proxy' ? 'Proxy' : 'Direct',
         host: r.host,
         port: r.port,
         url: `byond://${r.host}:${r.port}`,
         hint: '',
-        authMode: text(entry.authMode),
-        serverName: text(entry.name),
+        authMode,
+        serverName,
       };
-      const siteIndex = Array.isArray(entry.siteRouteIndexes) ? entry.siteRouteIndexes[index] : undefined;
-      if (typeof siteIndex === 'number' && siteIndex !== index) servers[id].siteRouteIndex = siteIndex;
-    });
-    if (home) {
-      for (const dev of devRoutes(cs)) servers[dev.id] = dev;
+      const siteIndex = siteIndexes ? siteIndexes[index] : undefined;
+      if (typeof siteIndex === 'number' && siteIndex !== index) record.siteRouteIndex = siteIndex;
+      // Records hold only plain values: frozen here, they are frozen throughout.
+      servers[id] = Object.freeze(record);
+      records.push(record);
     }
+    cache?.set(routes, { id: entry.id, game, authMode, serverName, siteIndexes, records });
+    if (home) for (const record of dev) servers[record.id] = Object.freeze(record);
   }
   return servers;
 }
@@ -254,9 +348,8 @@ export function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/** Server records hold only plain values, so one level of freezing suffices. */
+/** The records come frozen from buildServers; only the map is left. */
 function freezeServers(servers: ServersById): ServersById {
-  for (const id in servers) Object.freeze(servers[id]);
   return Object.freeze(servers);
 }
 
@@ -266,11 +359,15 @@ export function createCatalog(options: CatalogOptions): Catalog {
   const now = options.now ?? Date.now;
   const site = createSiteClient({ siteUrl: options.siteUrl, lookup: options.lookup });
   const FALLBACK_CATALOG = fallbackCatalog(cs);
+  const dev = devRoutes(cs);
 
   const state = {
     catalog: deepFreeze(FALLBACK_CATALOG),
     servers: freezeServers(buildServers(FALLBACK_CATALOG, cs)),
     fetchedAt: 0,
+    /** The accepted entries by id, and the records their routes gave: an unchanged entry is not derived again. */
+    earlier: new Map<string, CatalogEntry>(),
+    records: new WeakMap() as RecordsCache,
     /** The website request under way; every refresh meanwhile joins it instead of sending its own. */
     inflight: null as Promise<void> | null,
   };
@@ -295,13 +392,14 @@ export function createCatalog(options: CatalogOptions): Catalog {
       log(`catalog refresh rejected: ${answer.ok ? `status ${answer.status}` : answer.error}`);
       return;
     }
-    const { entries, droppedEntries, droppedRoutes } = sanitizeCatalog(answer.data.servers as unknown[]);
+    const { entries, droppedEntries, droppedRoutes } = sanitizeCatalog(answer.data.servers as unknown[], state.earlier);
     if (droppedEntries > 0 || droppedRoutes > 0) {
       log(`catalog capped: ${droppedEntries} entries past ${MAX_ENTRIES} and ${droppedRoutes} routes past ${MAX_ROUTES_PER_ENTRY} per entry dropped`);
     }
     const catalog = entries.some((e) => e.role === 'home') ? entries : [...FALLBACK_CATALOG, ...entries];
     state.catalog = deepFreeze(catalog);
-    state.servers = freezeServers(buildServers(catalog, cs));
+    state.servers = freezeServers(buildServers(catalog, cs, state.records, dev));
+    state.earlier = new Map(entries.map((entry) => [String(entry.id), entry]));
     state.fetchedAt = now();
     try {
       options.onChange?.(copyCatalog(), copyServers());
@@ -311,7 +409,9 @@ export function createCatalog(options: CatalogOptions): Catalog {
   }
 
   async function refreshCatalog(opts: { force?: boolean } = {}): Promise<CatalogEntry[]> {
-    if (!opts.force && state.fetchedAt > 0 && now() - state.fetchedAt < CATALOG_TTL_MS) return copyCatalog();
+    // A clock set back makes the age negative: that counts as stale, not as fresh for hours.
+    const age = now() - state.fetchedAt;
+    if (!opts.force && state.fetchedAt > 0 && age >= 0 && age < CATALOG_TTL_MS) return copyCatalog();
     if (!state.inflight) {
       state.inflight = fetchOnce()
         .catch((error: unknown) => log(`catalog refresh failed: ${messageOf(error)}`))

@@ -30,7 +30,8 @@ export function contentPolicy(config: Config, port: number): string {
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     `img-src ${join(["'self'", 'data:', 'blob:', ...discord, emoji, assets, proxy])}`,
-    `media-src ${join(["'self'", 'file:', 'blob:', 'data:', music])}`,
+    // Local tracks come only from the page's own origin, at addresses the core mints for its own files.
+    `media-src ${join(["'self'", 'blob:', 'data:', music])}`,
     `connect-src ${join(["'self'", `ws://127.0.0.1:${port}/bridge`, `ws://localhost:${port}/bridge`, legacy, music, assets, proxy, 'http://127.0.0.1:*', 'http://localhost:*', emoji, virusTotal])}`,
     "object-src 'none'",
     "base-uri 'none'",

@@ -63,22 +63,36 @@ export type ReadResult = { ok: true; frames: Frame[] } | { ok: false; error: 'fr
 
 /** Reassembles frames from the bytes as they arrive; a body past the cap ends the reading for good. */
 export function createFrameReader(maxBytes = MAX_FRAME_BYTES): { push(chunk: Uint8Array): ReadResult } {
-  let buffer = Buffer.alloc(0);
+  // Chunks are joined only once the next header or the whole next frame is there: joining on
+  // every chunk would copy a body dripped byte by byte once per byte.
+  let chunks: Buffer[] = [];
+  let held = 0;
+  let needed = HEADER_BYTES;
   let broken = false;
   return {
     push(chunk) {
       const frames: Frame[] = [];
       if (broken) return { ok: false, error: 'frame_too_large', frames };
-      buffer = buffer.length === 0 ? Buffer.from(chunk) : Buffer.concat([buffer, chunk]);
+      if (chunk.length > 0) {
+        chunks.push(Buffer.from(chunk));
+        held += chunk.length;
+      }
+      if (held < needed) return { ok: true, frames };
+      let buffer = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, held);
+      needed = HEADER_BYTES;
       while (buffer.length >= HEADER_BYTES) {
         const op = buffer.readUInt32LE(0);
         const length = buffer.readUInt32LE(4);
         if (length > maxBytes) {
           broken = true;
-          buffer = Buffer.alloc(0);
+          chunks = [];
+          held = 0;
           return { ok: false, error: 'frame_too_large', frames };
         }
-        if (buffer.length < HEADER_BYTES + length) break;
+        if (buffer.length < HEADER_BYTES + length) {
+          needed = HEADER_BYTES + length;
+          break;
+        }
         const text = buffer.toString('utf8', HEADER_BYTES, HEADER_BYTES + length);
         buffer = buffer.subarray(HEADER_BYTES + length);
         let body: unknown;
@@ -89,6 +103,8 @@ export function createFrameReader(maxBytes = MAX_FRAME_BYTES): { push(chunk: Uin
         }
         frames.push({ op, body });
       }
+      chunks = buffer.length > 0 ? [buffer] : [];
+      held = buffer.length;
       return { ok: true, frames };
     },
   };

@@ -1,5 +1,5 @@
 // Small file helpers shared by the core's modules.
-import { appendFileSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { appendFile, mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -17,6 +17,29 @@ export function writeFileAtomic(file: string, data: string | Buffer, mode?: numb
       // The original failure is the one worth reporting.
     }
     throw error;
+  }
+}
+
+/**
+ * Removes the temp files that `writeFileAtomic` left beside `names` in `dir` when the process was
+ * killed between the write and the rename. Call it only while holding the single-instance lock,
+ * so no other writer's temp file is taken.
+ */
+export function removeLeftoverTemps(dir: string, names: readonly string[]): void {
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const match = /^(.+)\.\d+\.\d+\.tmp$/.exec(entry);
+    if (!match || !names.includes(match[1])) continue;
+    try {
+      rmSync(path.join(dir, entry), { force: true });
+    } catch {
+      // Left for the next start.
+    }
   }
 }
 

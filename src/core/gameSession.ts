@@ -135,7 +135,8 @@ export function createGameSession(options: GameSessionOptions): GameSessionWatch
       inner.launching = false;
       inner.launchUntil = 0;
       if (inner.startedAt === null) inner.startedAt = at;
-    } else if (inner.launching && at > inner.launchUntil) {
+    } else if (inner.launching && (at > inner.launchUntil || at < inner.launchUntil - graceMs)) {
+      // Past the grace time, or the clock was set back past the launch: either way the launch is over.
       inner.launching = false;
       inner.launchUntil = 0;
       inner.startedAt = null;

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { LookupAddress, Resolver } from '../platform/platform.ts';
-import { createHostResolver, raiseThreadPool } from './hostResolve.ts';
+import { LOOKUP_CONCURRENCY, createHostResolver, raiseThreadPool } from './hostResolve.ts';
 
 type Script = { answer: LookupAddress[] } | { fail: string } | { stall: true } | { late: LookupAddress[]; afterMs: number };
 
@@ -84,6 +84,61 @@ describe('lookupAsync', () => {
     const { hr, resolver } = make();
     await hr.lookupAsync('10.9.9.9', DEADLINE);
     expect(resolver.calls).toEqual([]);
+  });
+});
+
+describe('lookupAsync under load', () => {
+  it('a thousand names at once: every one answered, never more than the cap asked of the system at a time', async () => {
+    let open = 0;
+    let most = 0;
+    const asked: string[] = [];
+    const resolver: Resolver = {
+      lookupAll(host) {
+        asked.push(host);
+        open += 1;
+        most = Math.max(most, open);
+        return new Promise((resolve) =>
+          setTimeout(() => {
+            open -= 1;
+            resolve([{ address: `10.0.${asked.length % 250}.1`, family: 4 }]);
+          }, 1),
+        );
+      },
+    };
+    const hr = createHostResolver({ resolver });
+    const names = Array.from({ length: 1000 }, (_, i) => `route-${i}.test`);
+    const answers = await Promise.all(names.map((name) => hr.lookupAsync(name, 10000)));
+    expect(answers.filter((a) => a.ok && !a.fallback)).toHaveLength(1000);
+    expect(asked.sort()).toEqual([...names].sort());
+    expect(most).toBe(LOOKUP_CONCURRENCY);
+  });
+
+  it('callers of one name while it is being looked up share one system look-up', async () => {
+    const { hr, resolver } = make();
+    const answers = await Promise.all([hr.lookupAsync('slow.test', 1000), hr.lookupAsync('slow.test', 1000), hr.lookupAsync('slow.test', 50)]);
+    expect(answers).toEqual([
+      { ok: true, address: '10.4.4.4', family: 4, fallback: false },
+      { ok: true, address: '10.4.4.4', family: 4, fallback: false },
+      { ok: true, address: '192.0.2.4', family: 4, fallback: true },
+    ]);
+    expect(resolver.calls).toEqual(['slow.test']);
+    await hr.lookupAsync('slow.test', 1000);
+    expect(resolver.calls).toEqual(['slow.test', 'slow.test']);
+  });
+
+  it('a caller queued behind stalled look-ups keeps its deadline, and a name nobody waits for is never asked', async () => {
+    const late: Record<string, Script> = {};
+    for (let i = 0; i < LOOKUP_CONCURRENCY; i += 1) late[`late-${i}.test`] = { late: [{ address: '10.5.5.5', family: 4 }], afterMs: DEADLINE + 100 };
+    const resolver = fakeResolver({ ...late, 'queued.test': { answer: [{ address: '10.6.6.6', family: 4 }] } });
+    const hr = createHostResolver({ resolver });
+    const stalled = Object.keys(late).map((name) => hr.lookupAsync(name, 1000));
+    const { value, elapsed } = await timed(() => hr.lookupAsync('queued.test', DEADLINE));
+    expect(value).toEqual({ ok: false, error: 'dns_timeout' });
+    expect(elapsed).toBeGreaterThanOrEqual(DEADLINE - 5);
+    expect(elapsed).toBeLessThan(DEADLINE + 90);
+    expect((await Promise.all(stalled)).every((a) => a.ok && a.address === '10.5.5.5')).toBe(true);
+    expect(resolver.calls).not.toContain('queued.test');
+    expect(await hr.lookupAsync('queued.test', DEADLINE)).toMatchObject({ ok: true, address: '10.6.6.6' });
   });
 });
 

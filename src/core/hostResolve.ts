@@ -8,6 +8,13 @@ import { idMap, isRecord } from './files.ts';
 export const LOOKUP_DEADLINE_MS = 1200;
 export const LOOKUP_ASYNC_DEADLINE_MS = 1200;
 const MIN_THREAD_POOL = 16;
+/**
+ * System look-ups of `lookupAsync` in flight at once. Each holds a thread of libuv's pool (16, see
+ * raiseThreadPool) until the system resolver answers, however long it stalls, and file I/O waits
+ * for the same threads: a probe round over a thousand names keeps half the pool free this way.
+ * Callers beyond it wait their turn within their own deadline.
+ */
+export const LOOKUP_CONCURRENCY = MIN_THREAD_POOL / 2;
 
 export type LookupResult = { ok: true; address: string; family: 4 | 6; fallback: boolean } | { ok: false; error: string };
 
@@ -69,10 +76,65 @@ function literal(host: string): { address: string; family: 4 | 6 } | null {
   return kind === 4 || kind === 6 ? { address: host, family: kind } : null;
 }
 
+/** One system look-up shared by every caller that asks for the same name while it is queued or under way. */
+interface SharedLookup {
+  host: string;
+  /** Callers still waiting; one that passed its deadline no longer counts. */
+  waiting: number;
+  answer: Promise<Answer>;
+  settle(answer: Answer): void;
+}
+
 export function createHostResolver(options: HostResolverOptions): HostResolver {
   const { resolver } = options;
   const HOST_FALLBACKS = buildFallbackTable(options.hostFallbacks);
   const hookDeadline = options.lookupDeadlineMs ?? LOOKUP_DEADLINE_MS;
+  const shared = new Map<string, SharedLookup>();
+  const queue: SharedLookup[] = [];
+  let running = 0;
+
+  function pump(): void {
+    while (running < LOOKUP_CONCURRENCY && queue.length > 0) {
+      const lookup = queue.shift()!;
+      if (lookup.waiting === 0) {
+        // Everyone gave up while it waited: the resolver is never asked.
+        shared.delete(lookup.host);
+        lookup.settle({ ok: false, error: null });
+        continue;
+      }
+      running += 1;
+      void systemLookup(resolver, lookup.host, 4).then((answer) => {
+        running -= 1;
+        shared.delete(lookup.host);
+        lookup.settle(answer);
+        pump();
+      });
+    }
+  }
+
+  /** Joins the look-up of the name under way or queued, else queues one; `leave` when the caller stops waiting. */
+  function joinLookup(host: string): { answer: Promise<Answer>; leave(): void } {
+    let lookup = shared.get(host);
+    if (!lookup) {
+      let settle: (answer: Answer) => void = () => {};
+      const answer = new Promise<Answer>((resolve) => (settle = resolve));
+      lookup = { host, waiting: 0, answer, settle };
+      shared.set(host, lookup);
+      queue.push(lookup);
+    }
+    const joined = lookup;
+    joined.waiting += 1;
+    let left = false;
+    pump();
+    return {
+      answer: joined.answer,
+      leave() {
+        if (left) return;
+        left = true;
+        joined.waiting -= 1;
+      },
+    };
+  }
 
   function fallbackFor(host: string | null | undefined): string | null {
     if (typeof host !== 'string') return null;
@@ -133,11 +195,15 @@ export function createHostResolver(options: HostResolverOptions): HostResolver {
         resolve(result);
       };
       const fallback = fallbackFor(name);
+      let leave = () => {};
       const timer = setTimeout(() => {
+        leave();
         complete(fallback ? { ok: true, address: fallback, family: 4, fallback: true } : { ok: false, error: 'dns_timeout' });
       }, deadlineMs);
       if (name === '') return complete({ ok: false, error: 'dns_failed' });
-      void systemLookup(resolver, name, 4).then((answer) => {
+      const joined = joinLookup(name);
+      leave = joined.leave;
+      void joined.answer.then((answer) => {
         if (answer.ok) complete({ ok: true, address: answer.address, family: answer.family, fallback: false });
         else if (fallback) complete({ ok: true, address: fallback, family: 4, fallback: true });
         else complete({ ok: false, error: answer.error?.message || 'dns_failed' });

@@ -47,6 +47,25 @@ function fail(code: HttpFailure['code'], error: string): HttpFailure {
   return { ok: false, code, error };
 }
 
+/** Reads a streamed body up to `maxBytes`; past it the connection is cut at once, so the rest is never read. */
+export async function readBodyCapped(head: HttpStream, maxBytes: number): Promise<{ ok: true; body: Buffer } | HttpFailure> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let over = false;
+  head.response.on('data', (chunk: Buffer) => {
+    if (over) return;
+    size += chunk.length;
+    if (size > maxBytes) {
+      over = true;
+      chunks.length = 0;
+      head.abort();
+    } else chunks.push(chunk);
+  });
+  const ended = await head.done;
+  if (over) return fail('too-large', `body over ${maxBytes} bytes`);
+  return ended ?? { ok: true, body: Buffer.concat(chunks) };
+}
+
 /** Starts a request and resolves once the head arrives; the body is the caller's to read. */
 export function httpStream(url: string, options: HttpOptions): Promise<HttpStream | HttpFailure> {
   let parsed: URL;

@@ -18,9 +18,9 @@ import { createProbe } from './probe.ts';
 import { createRscPreload } from './rscPreload.ts';
 import { createPresence } from './presence.ts';
 import { chooseClientId, createDiscordPresence } from './discord.ts';
-import { createLogFile } from './files.ts';
+import { createLogFile, removeLeftoverTemps } from './files.ts';
 import { createNewsService } from './news.ts';
-import { createAuthClient } from './authClient.ts';
+import { createAuthClient, SESSION_FILE } from './authClient.ts';
 import { createLiveStatus } from './status.ts';
 import { createSiteClient } from './site.ts';
 import { createLaunch } from './launch.ts';
@@ -28,6 +28,8 @@ import { createUpdater } from './updater.ts';
 import { createAccountSession } from './accountSession.ts';
 import { addressKey, createDiagnostics, diagTargets } from './diagnostics.ts';
 import { systemIpv4Lookup } from './hostResolve.ts';
+import { createMusic, type ServedFiles } from './music.ts';
+import { createMusicClient } from './musicClient.ts';
 
 const PROTOCOL = 'kelvarine';
 const CATALOG_REFRESH_MS = 5 * 60 * 1000;
@@ -57,6 +59,8 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     focusWindow();
   });
   if (!first) return 'second-instance';
+  // A core killed between a write and its rename left a temp file; only the lock holder writes these.
+  removeLeftoverTemps(app.userDataDir, ['launcher-prefs.json', SESSION_FILE]);
 
   // Sign-in links are completed by the account session; the link carries a token and is never logged.
   function handleAuthProtocolUrl(url: string): void {
@@ -158,6 +162,17 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     push: (event, payload) => push(event, payload),
     lookup: hostResolver.lookupIpv4First,
   });
+  // Playback files reach the page through the page host, once it runs.
+  let servedFiles: ServedFiles | null = null;
+  const music = createMusic({
+    musicApiUrl: config.music.musicApiUrl,
+    client: (files) => createMusicClient({ lookup: hostResolver.lookupIpv4First, files }),
+    readToken: account.currentToken,
+    expireToken: account.expireToken,
+    dialogs: platform.dialogs,
+    userDataDir: app.userDataDir,
+    served: () => servedFiles,
+  });
   // The page key exists once the page host runs; a report must never carry it.
   let pageKey = (): string | null => null;
   const diagnostics = createDiagnostics({
@@ -228,6 +243,15 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     'save-diag-report': diagnostics.saveDiagReport,
     'check-update': updater.checkUpdateChannel,
     'install-update': updater.installUpdateChannel,
+    'music-me': music.musicMe,
+    'music-library': music.musicLibrary,
+    'music-playlist-get': music.musicPlaylistGet,
+    'music-playlist-put': music.musicPlaylistPut,
+    'music-delete': music.musicDelete,
+    'music-patch': music.musicPatch,
+    'music-pick-and-upload': music.musicPickAndUpload,
+    'music-import-url': music.musicImportUrl,
+    'music-local-stream': music.musicLocalStream,
   };
   const registry = createRegistry(handlers);
 
@@ -244,6 +268,7 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     contentPolicy: (port) => contentPolicy(config, port),
   });
   push = pageHost.push;
+  servedFiles = pageHost;
   pageKey = () => addressKey(pageHost.current());
   platform.onQuit(() => pageHost.close());
   const window = await platform.window.open(pageHost, WINDOW);
@@ -267,6 +292,8 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     .start()
     .catch(() => undefined)
     .then(() => catalog.refreshCatalog({ force: true }));
+  // Playback files of an earlier run are removed.
+  void music.start();
   const refreshTimer = setInterval(() => void catalog.refreshCatalog({ force: true }), CATALOG_REFRESH_MS);
   platform.onQuit(() => clearInterval(refreshTimer));
   // The remembered status payloads from the preferences, so Discord shows the last known round at once.

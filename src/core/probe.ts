@@ -19,10 +19,12 @@ export const HTTP_TIMEOUT_MS = 6000;
 export const RELAY_PORT = 50080;
 export const DIRECT_PREFERENCE = 1.15;
 /**
- * Routes probed at once. Each holds one socket at a time, so this bounds the round's sockets: a
- * real catalog has a few tens of routes and fits in one wave, a huge one cannot open thousands.
+ * Routes probed at once. Each holds one socket at a time, so this bounds the round's sockets (well
+ * under the 1024 descriptors a desktop often allows a process) and its queued name look-ups: a
+ * catalog of up to a hundred-odd routes is measured in one wave, as if all at once, and a
+ * thousand routes take further waves instead of opening a thousand sockets.
  */
-export const PROBE_CONCURRENCY = 32;
+export const PROBE_CONCURRENCY = 128;
 /** A relay that trickles its head still ends within this many time-outs. */
 const HTTP_DEADLINE_FACTOR = 2;
 
@@ -142,10 +144,19 @@ export function recommendRoute(probes: ProbeMap, prefs: Prefs, first: string, se
 export function recommendFromProbes(probes: ProbeMap, prefs: Prefs, catalog: readonly CatalogEntry[], servers: ServersById): Recommendation {
   const recommendedByGame = idMap<string>();
   const records = Object.values(servers);
+  // The first two records of each game, in record order, found in one pass: a search per entry
+  // would cost entries times records, a million steps for a thousand servers.
+  const pairs = new Map<string, ServerRecord[]>();
+  for (const record of records) {
+    if (record.kind === 'dev') continue;
+    const pair = pairs.get(record.game);
+    if (!pair) pairs.set(record.game, [record]);
+    else if (pair.length < 2) pair.push(record);
+  }
   for (const entry of catalog) {
     if (Object.prototype.hasOwnProperty.call(recommendedByGame, entry.game)) continue;
-    const routes = records.filter((r) => r.game === entry.game && r.kind !== 'dev');
-    if (routes.length === 0) continue;
+    const routes = pairs.get(entry.game);
+    if (!routes) continue;
     const first = routes[0].id;
     const second = (routes[1] ?? routes[0]).id;
     recommendedByGame[entry.game] = recommendRoute(probes, prefs, first, second, entry.game);

@@ -384,6 +384,9 @@ export function createRscPreload(options: RscPreloadOptions): RscPreload {
       attempts++;
       log(`rsc download ${url}: ${oneLine(outcome.message)}`);
       const error = outcome.disk === 'full' ? DISK_FULL_TEXT : outcome.disk === 'error' ? DISK_ERROR_TEXT : RETRY_TEXT;
+      // On a full disk the previous build gives way (the mirrors still serve it through the local
+      // server): kept until the new one is complete, it could keep the new one from ever fitting.
+      if (outcome.disk === 'full') cleanup(loop.md5);
       publish({ status: 'downloading', bytes: sizeOf(partFile(loop.md5)) ?? 0, speed: 0, error });
       await sleep(Math.min(BACKOFF_MAX_MS, BACKOFF_STEP_MS * attempts), loop.abort.signal);
     }

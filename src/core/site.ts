@@ -3,7 +3,7 @@
 // network in clear. Never throws; a body that is not JSON is `data` null beside the real status.
 import type { LookupFunction } from 'node:net';
 import { USER_AGENT } from '../shared/values.ts';
-import { httpStream } from './http.ts';
+import { httpStream, readBodyCapped } from './http.ts';
 
 export const SITE_TIMEOUT_MS = 10000;
 /** Site answers are small records; the catalog, the largest, stays far below this. */
@@ -163,23 +163,9 @@ export function createSiteClient(options: SiteClientOptions): SiteClient {
       head.abort();
       return failure('too_large');
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    head.response.on('data', (chunk: Buffer) => {
-      if (over) return;
-      size += chunk.length;
-      if (size > maxBytes) {
-        // Cut the connection at once: the rest of an oversized body is never read.
-        over = true;
-        chunks.length = 0;
-        head.abort();
-      } else chunks.push(chunk);
-    });
-    const ended = await head.done;
-    if (over) return failure('too_large');
-    if (ended) return ended.code === 'timeout' || ended.code === 'deadline' ? failure('timeout') : networkFailure(ended.error);
-    return { ok: true, status: head.status, data: parseJson(Buffer.concat(chunks), opts.keepRaw === true) };
+    const read = await readBodyCapped(head, maxBytes);
+    if (!read.ok) return read.code === 'too-large' ? failure('too_large') : read.code === 'timeout' || read.code === 'deadline' ? failure('timeout') : networkFailure(read.error);
+    return { ok: true, status: head.status, data: parseJson(read.body, opts.keepRaw === true) };
   }
 
   return { requestSiteJson };

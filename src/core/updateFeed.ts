@@ -1,7 +1,7 @@
 // What the update feeds and manifests say, read strictly: version order, latest.yml, its
 // signature, version.json. Nothing here touches the network or the disk.
 import { createPublicKey, verify } from 'node:crypto';
-import { parse } from 'yaml';
+import { isScalar, parseDocument, visit, type Document } from 'yaml';
 import { isRecord } from '../shared/values.ts';
 
 export const FEED_MAX_BYTES = 64 * 1024;
@@ -91,12 +91,63 @@ function notesOf(value: unknown): string {
   return '';
 }
 
+/** latest.yml is a flat record with one list; collections nested deeper are not one. */
+export const MAX_FEED_NESTING = 16;
+
+/**
+ * The deepest nesting of collections: open flow brackets plus the block indicators ("- ", "? ",
+ * ": ") that start a line. Brackets inside quoted text count too; a real record has none open.
+ */
+function feedNesting(body: string): number {
+  let flow = 0;
+  let deepest = 0;
+  for (const line of body.split(/\r\n|\r|\n/)) {
+    const block = (/^[ \t]*((?:[-?:][ \t]+)*)/.exec(line)?.[1] ?? '').replace(/[ \t]/g, '').length;
+    deepest = Math.max(deepest, block + flow);
+    for (let i = 0; i < line.length; i += 1) {
+      const c = line.charCodeAt(i);
+      if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, block + ++flow);
+      else if ((c === 0x5d || c === 0x7d) && flow > 0) flow -= 1;
+    }
+  }
+  return deepest;
+}
+
+/**
+ * Every key of every map is a text and none repeats. Checked here with a set: the YAML parser's
+ * own check compares each key with every other, which a record of thousands of keys makes slow.
+ */
+function plainKeys(doc: Document): boolean {
+  let plain = true;
+  visit(doc, {
+    Map(_key, map) {
+      const seen = new Set<string>();
+      for (const pair of map.items) {
+        const key = isScalar(pair.key) ? pair.key.value : null;
+        if (typeof key !== 'string' || seen.has(key)) {
+          plain = false;
+          return visit.BREAK;
+        }
+        seen.add(key);
+      }
+      return undefined;
+    },
+  });
+  return plain;
+}
+
 /** latest.yml; every scalar read as text, so 1.10 stays "1.10" and no tag can build objects. */
 export function parseLatestYml(body: string): { ok: true; release: Release } | { ok: false; error: string } {
   if (Buffer.byteLength(body) > FEED_MAX_BYTES) return { ok: false, error: 'latest.yml is too large' };
+  // The YAML parser recurses per level: deep nesting costs it long and can overflow its stack.
+  if (feedNesting(body) > MAX_FEED_NESTING) return { ok: false, error: 'latest.yml is nested too deeply' };
   let doc: unknown;
   try {
-    doc = parse(body, { schema: 'failsafe', maxAliasCount: 0, uniqueKeys: true, prettyErrors: false });
+    // logLevel "error": a hostile feed's unknown tags must not print warnings from the core.
+    const parsed = parseDocument(body, { schema: 'failsafe', uniqueKeys: false, prettyErrors: false, logLevel: 'error' });
+    if (parsed.errors.length > 0) throw parsed.errors[0];
+    if (!plainKeys(parsed)) return { ok: false, error: 'latest.yml: Map keys must be unique plain texts' };
+    doc = parsed.toJS({ maxAliasCount: 0 });
   } catch (error) {
     return { ok: false, error: `latest.yml: ${error instanceof Error ? error.message.split('\n')[0] : 'unreadable'}` };
   }
@@ -106,7 +157,8 @@ export function parseLatestYml(body: string): { ok: true; release: Release } | {
   const files = Array.isArray(doc.files) ? doc.files.filter(isRecord) : [];
   const name = text(doc.path) ?? text(files[0]?.url);
   if (!name || !safeFeedName(name)) return { ok: false, error: 'latest.yml names no plain installer file' };
-  const entry = files.find((file) => file.url === name);
+  // Compared as read (trimmed), like the name itself: " a.exe" names the entry it came from.
+  const entry = files.find((file) => text(file.url) === name);
   const sha512 = text(doc.sha512, 100) ?? text(entry?.sha512, 100);
   if (!sha512 || Buffer.from(sha512, 'base64').length !== 64 || !/^[A-Za-z0-9+/]+={0,2}$/.test(sha512)) {
     return { ok: false, error: 'latest.yml has no SHA-512 digest' };

@@ -10,6 +10,7 @@ import type { StatusPayload } from '../shared/status.ts';
 import type { AuthChanged, PendingLink, PlayerCardResult, SiteUser } from '../shared/account.ts';
 import { gameIdOf, idMap, isRecord } from '../shared/values.ts';
 import { decodeNewsResult } from './newsData.ts';
+import type { MusicLibraryResult, MusicTrack, MusicMeResult, MusicNewTrackResult, MusicPlaylistResult, MusicResult, MusicStreamResult } from './musicList.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -368,6 +369,70 @@ export function decodeUpdateProgress(value: unknown): Pushes['update-download-pr
   return { received: nonNegative(value.received), total: nonNegative(value.total), ...(percent === null ? {} : { percent }) } as Pushes['update-download-progress']['payload'];
 }
 
+/** Tracks in one answer at most: the list is drawn whole. */
+export const MUSIC_TRACKS_CAP = 5000;
+
+/** A track the page can show; one without an id is dropped. */
+export function decodeMusicTrack(value: unknown): MusicTrack | null {
+  if (!isRecord(value)) return null;
+  const id = typeof value.id === 'number' && Number.isFinite(value.id) ? String(value.id) : str(value.id);
+  if (!id) return null;
+  const count = (field: unknown) => (finite(field) === null ? null : Math.max(0, finite(field)!));
+  return {
+    id,
+    name: str(value.name),
+    author: str(value.author),
+    ckey: str(value.ckey),
+    visibility: str(value.visibility),
+    duration_seconds: count(value.duration_seconds),
+    size_bytes: count(value.size_bytes),
+  };
+}
+
+const musicTracks = (value: unknown): MusicTrack[] =>
+  Array.isArray(value) ? value.slice(0, MUSIC_TRACKS_CAP).map(decodeMusicTrack).filter((track): track is MusicTrack => track !== null) : [];
+
+/** The common music answer: `ok`, and `error`, `message`, `cancelled` only when they are what they say. */
+function musicBase(answer: Rec): MusicResult {
+  return {
+    ok: answer.ok === true,
+    ...errorOf(answer),
+    ...(typeof answer.message === 'string' && answer.message ? { message: answer.message } : {}),
+    ...(answer.cancelled === true ? { cancelled: true } : {}),
+  };
+}
+
+export function decodeMusicMe(value: unknown): MusicMeResult {
+  const answer = recordOr(value);
+  return { ...musicBase(answer), ckey: str(answer.ckey), canModerate: answer.canModerate === true };
+}
+
+export function decodeMusicLibrary(value: unknown): MusicLibraryResult {
+  const answer = recordOr(value);
+  return { ...musicBase(answer), tracks: musicTracks(answer.tracks) };
+}
+
+export function decodeMusicPlaylist(value: unknown): MusicPlaylistResult {
+  const answer = recordOr(value);
+  const ids = Array.isArray(answer.trackIds)
+    ? answer.trackIds.slice(0, MUSIC_TRACKS_CAP).flatMap((id) => (typeof id === 'string' && id ? [id] : typeof id === 'number' && Number.isFinite(id) ? [String(id)] : []))
+    : null;
+  return { ...musicBase(answer), trackIds: ids, tracks: Array.isArray(answer.tracks) ? musicTracks(answer.tracks) : null };
+}
+
+export function decodeMusicNewTrack(value: unknown): MusicNewTrackResult {
+  const answer = recordOr(value);
+  const id = typeof answer.id === 'number' && Number.isFinite(answer.id) ? String(answer.id) : str(answer.id);
+  return { ...musicBase(answer), track: decodeMusicTrack(answer.track), id: id || null };
+}
+
+export function decodeMusicStream(value: unknown): MusicStreamResult {
+  const answer = recordOr(value);
+  return { ...musicBase(answer), fileUrl: str(answer.fileUrl), path: str(answer.path) };
+}
+
+export const decodeMusicResult = (value: unknown): MusicResult => musicBase(recordOr(value));
+
 type Decoders = { [K in ChannelName]?: (value: unknown) => Channels[K]['result'] };
 /** A push decoder's null drops the push: it carried nothing the page could use. */
 type PushDecoders = { [K in PushName]?: (value: unknown) => Pushes[K]['payload'] | null };
@@ -396,6 +461,15 @@ const ANSWERS: Decoders = {
   'install-update': decodeInstallUpdate,
   'run-connection-diag': decodeDiag,
   'save-diag-report': decodeSaveDiag,
+  'music-me': decodeMusicMe,
+  'music-library': decodeMusicLibrary,
+  'music-playlist-get': decodeMusicPlaylist,
+  'music-playlist-put': decodeMusicPlaylist,
+  'music-delete': decodeMusicResult,
+  'music-patch': decodeMusicResult,
+  'music-pick-and-upload': decodeMusicNewTrack,
+  'music-import-url': decodeMusicNewTrack,
+  'music-local-stream': decodeMusicStream,
 };
 
 const PUSH_PAYLOADS: PushDecoders = {

@@ -13,6 +13,7 @@ import { registerStatusCard } from './statusCard.ts';
 import { registerAccountBox } from './accountBox.ts';
 import { registerAccountCard } from './accountCard.ts';
 import { registerTools } from './tools.ts';
+import { registerMusic } from './music.ts';
 
 declare global {
   interface Window {
@@ -55,6 +56,7 @@ async function start(): Promise<void> {
   registerAccountBox(ctx);
   registerAccountCard(ctx);
   registerTools(ctx);
+  registerMusic(ctx);
   await ctx.shell.boot();
 }
 

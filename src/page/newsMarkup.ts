@@ -204,8 +204,9 @@ function blocks(scan: Scan, start: number, end: number, parent: Node, afterBlock
   };
 
   while (lineStart <= end) {
-    let lineEnd = s.indexOf('\n', lineStart);
-    if (lineEnd < 0 || lineEnd > end) lineEnd = end;
+    // Through the table, not indexOf: a text of many empty code blocks calls this once per block,
+    // and a search to the next line break would run to the end of the text each time.
+    const lineEnd = Math.min(next(scan, '\n', lineStart), end);
     const line = s.slice(lineStart, lineEnd);
     if (lineEnd === lineStart) {
       // An empty line ends the piece.

@@ -40,7 +40,9 @@ export function createPlay(ctx: PageContext): PlayApi {
   const { state, store, hooks } = ctx;
   let themeVarNames: string[] = [];
   let lastPull = 0;
-  let worldsKey = '';
+  // The rows the server list shows and their buttons, in order.
+  let shownRows: WorldRow[] = [];
+  let shownButtons: HTMLElement[] = [];
   // The play label the selected server's page document asks for.
   let playLabel = DEFAULT_PLAY_LABEL;
 
@@ -53,8 +55,9 @@ export function createPlay(ctx: PageContext): PlayApi {
       ctx.launcher.savePrefs(patch).catch((error: unknown) => console.error(error));
       if (statusKindFromSelection(state) !== kindBefore && state.view === 'account') safely(() => hooks.account?.load?.());
     }
-    // Showing the home view draws the play view again, for a new game or the same.
-    ctx.shell.setView('home');
+    // Showing the home view draws the play view again, for a new game or the same; a new game
+    // already drew it when the home view is the one shown.
+    if (!patch || state.view !== 'home') ctx.shell.setView('home');
     syncPresenceContext();
     safely(() => hooks.status?.load());
   }
@@ -247,14 +250,26 @@ export function createPlay(ctx: PageContext): PlayApi {
     });
   }
 
+  function sameRow(a: WorldRow, b: WorldRow): boolean {
+    return a.game === b.game && a.name === b.name && a.meta === b.meta && a.live === b.live && (a.sidebar === b.sidebar || JSON.stringify(a.sidebar) === JSON.stringify(b.sidebar));
+  }
+
   function renderWorlds(): void {
     const list = byId('server-list');
     if (!list) return;
     const rows = worldRows();
-    // Rebuilt only when something shown changes, so hover and focus survive the redraws.
-    const key = JSON.stringify(rows);
-    if (key === worldsKey && list.childElementCount > 0) return;
-    worldsKey = key;
+    // Rebuilt only when something shown changes, so hover and focus survive the redraws; a new
+    // selection only moves the active mark, which with a thousand servers saves a frame's worth.
+    const kept = list.childElementCount > 0 && rows.length === shownRows.length && shownButtons.length === rows.length && rows.every((row, at) => sameRow(row, shownRows[at]));
+    if (kept) {
+      rows.forEach((row, at) => {
+        if (row.active !== shownRows[at].active) shownButtons[at].classList.toggle('active', row.active);
+      });
+      shownRows = rows;
+      return;
+    }
+    shownRows = rows;
+    shownButtons = [];
     if (rows.length === 0) {
       list.replaceChildren(el('li', { class: 'server-empty', text: 'Список серверов пуст. Проверь интернет и нажми «обновить».' }));
       return;
@@ -276,6 +291,7 @@ export function createPlay(ctx: PageContext): PlayApi {
         } catch (error) {
           console.error(error);
         }
+        shownButtons.push(button);
         return el('li', {}, button);
       }),
     );

@@ -10,7 +10,10 @@ import { VIEWS, foreignWorldActive, type Changes, type ViewName } from './state.
 const EARLY_PUSH_CAP = 200;
 const FOCUS_PULL_MS = 5000;
 const TICK_MS = 1000;
-const PARALLAX = { ease: 0.08, offset: 50, factors: [15, 30, 50] } as const;
+/** `rest`: how close (of the -1..1 range) the layers come to the pointer before the loop sleeps; under a tenth of a pixel. */
+const PARALLAX = { ease: 0.08, factors: [15, 30, 50], rest: 0.001 } as const;
+/** On the root while the page's animations are stopped: the window is hidden or a game runs. */
+const STILL_CLASS = 'is-still';
 
 export function createShell(ctx: PageContext): ShellApi {
   const { state, store, hooks, launcher } = ctx;
@@ -68,26 +71,64 @@ export function createShell(ctx: PageContext): ShellApi {
     } else setView(view);
   }
 
+  // The background moves only while someone can see it and no game runs: the loop sleeps once the
+  // layers have reached the pointer, and the root class pauses the style sheets' animations.
+  let parallaxKick: () => void = () => undefined;
+
+  function still(): boolean {
+    return document.hidden || state.gameSession.running;
+  }
+
+  function syncStill(): void {
+    document.documentElement.classList.toggle(STILL_CLASS, still());
+    parallaxKick();
+  }
+
   function startParallax(): void {
     const layers = ['parallax-nebula', 'parallax-stars-small', 'parallax-stars-big'].map((id) => byId(id));
     if (layers.some((layer) => !layer)) return;
     const target = { x: 0, y: 0 };
     const current = { x: 0, y: 0 };
+    let scheduled = false;
+    // Moved by transform only, so a frame is the compositor's work and never a layout. The layers
+    // are the compositor's own only while they move: at rest they are painted with the page, which
+    // frees three window-sized layers.
+    const container = byId('parallax');
+    const setMoving = (moving: boolean) => container?.classList.toggle('is-moving', moving);
+    const place = () =>
+      layers.forEach((layer, index) => {
+        const f = PARALLAX.factors[index];
+        layer!.style.transform = `translate(${current.x * f}px, ${current.y * f}px)`;
+      });
+    const frame = () => {
+      scheduled = false;
+      if (still()) {
+        setMoving(false);
+        return;
+      }
+      current.x += (target.x - current.x) * PARALLAX.ease;
+      current.y += (target.y - current.y) * PARALLAX.ease;
+      const settled = Math.abs(target.x - current.x) < PARALLAX.rest && Math.abs(target.y - current.y) < PARALLAX.rest;
+      if (settled) {
+        current.x = target.x;
+        current.y = target.y;
+      }
+      place();
+      if (settled) setMoving(false);
+      else parallaxKick();
+    };
+    parallaxKick = () => {
+      if (scheduled || still() || (current.x === target.x && current.y === target.y)) return;
+      scheduled = true;
+      setMoving(true);
+      requestAnimationFrame(frame);
+    };
     window.addEventListener('pointermove', (event) => {
       target.x = (event.clientX / Math.max(1, window.innerWidth) - 0.5) * 2;
       target.y = (event.clientY / Math.max(1, window.innerHeight) - 0.5) * 2;
+      parallaxKick();
     });
-    const frame = () => {
-      current.x += (target.x - current.x) * PARALLAX.ease;
-      current.y += (target.y - current.y) * PARALLAX.ease;
-      layers.forEach((layer, index) => {
-        const f = PARALLAX.factors[index];
-        layer!.style.left = `${current.x * f - PARALLAX.offset}px`;
-        layer!.style.top = `${current.y * f - PARALLAX.offset}px`;
-      });
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
+    place();
   }
 
   function wireKeys(): void {
@@ -167,13 +208,18 @@ export function createShell(ctx: PageContext): ShellApi {
   }
 
   async function boot(): Promise<void> {
+    let ready = false;
     startParallax();
+    document.addEventListener('visibilitychange', () => {
+      syncStill();
+      if (!document.hidden && ready && (state.gameSession.running || state.gameSession.launching)) ctx.play.syncSelectionUI();
+    });
+    syncStill();
     setShown(byId('update-progress'), false);
     wireKeys();
     setView('home');
 
     // Pushes are subscribed before the bootstrap is asked for; what arrives meanwhile is applied after it.
-    let ready = false;
     const early: (() => void)[] = [];
     const deliver = (apply: () => void) => {
       if (ready) safely(apply);
@@ -215,8 +261,9 @@ export function createShell(ctx: PageContext): ShellApi {
     ready = true;
     for (const apply of early.splice(0)) safely(apply);
 
+    // The clock is not drawn for a hidden window; it is brought up to date when the window shows again.
     window.setInterval(() => {
-      if (state.gameSession.running || state.gameSession.launching) ctx.play.syncSelectionUI();
+      if (!document.hidden && (state.gameSession.running || state.gameSession.launching)) ctx.play.syncSelectionUI();
     }, TICK_MS);
 
     safely(() => hooks.auth?.render());
@@ -241,6 +288,7 @@ export function createShell(ctx: PageContext): ShellApi {
 
   store.subscribe((changes: Changes) => {
     if (changes.has('view')) renderView();
+    if (changes.has('session') || changes.has('boot')) syncStill();
   });
 
   return { setView, toast, clearErrorToast, syncMusicNavVisibility, boot };

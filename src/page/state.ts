@@ -8,6 +8,7 @@ import type { StatusPayload } from '../shared/status.ts';
 import { IDLE_SESSION, type BundlePush, type GameSession, type RscState } from '../shared/runtime.ts';
 import type { PendingLink, SiteUser } from '../shared/account.ts';
 import type { NewsFeed } from '../shared/news.ts';
+import type { MusicTrack } from './musicList.ts';
 
 export type { NewsFeed, NewsItem } from '../shared/news.ts';
 import { HOME_GAME, gameIdOf, idMap, own } from '../shared/values.ts';
@@ -25,9 +26,9 @@ export interface MusicState {
   canModerate: boolean;
   ckey: string | null;
   tab: 'mine' | 'public';
-  tracks: unknown[];
+  tracks: MusicTrack[];
   playlistIds: string[];
-  playlistTracks: unknown[];
+  playlistTracks: MusicTrack[];
   counts: { mine: number; public: number };
   nowPlaying: { id: string; name: string; author: string; ckey: string } | null;
   q: string;
@@ -68,7 +69,7 @@ export interface PageState {
 }
 
 /** What an operation changed; a subscriber redraws what it draws from those parts. */
-export type Change = 'boot' | 'catalog' | 'selection' | 'probes' | 'session' | 'rsc' | 'prefs' | 'view' | 'bundle' | 'status' | 'news' | 'auth';
+export type Change = 'boot' | 'catalog' | 'selection' | 'probes' | 'session' | 'rsc' | 'prefs' | 'view' | 'bundle' | 'status' | 'news' | 'auth' | 'music';
 export type Changes = ReadonlySet<Change>;
 
 export const idleSession = (): GameSession => ({ ...IDLE_SESSION, pids: [] });
@@ -187,6 +188,10 @@ export interface PageStore {
   applyAuthUser(user: Readonly<SiteUser> | null): void;
   /** A card's fresher account fields over the page's user (its fields win); nothing while signed out. */
   mergeAuthUser(fields: Readonly<Partial<SiteUser>>): void;
+  /** New values for some fields of the music record (lists are replaced, never edited). */
+  updateMusic(patch: Readonly<Partial<MusicState>>): void;
+  /** Starts a newer list load of the music view; its generation. */
+  startMusicLoad(): number;
 }
 
 /** A set of new values for some fields, built up before one commit. */
@@ -361,6 +366,16 @@ export function createStore(initial: PageState = createState()): PageStore {
     mergeAuthUser(fields) {
       if (!state.auth.user) return;
       commit({ auth: { configured: state.auth.configured, user: { ...state.auth.user, ...fields } } }, 'auth');
+    },
+
+    updateMusic(patch) {
+      commit({ music: { ...state.music, ...patch } }, 'music');
+    },
+
+    startMusicLoad() {
+      const loadGen = state.music.loadGen + 1;
+      commit({ music: { ...state.music, loadGen } }, 'music');
+      return loadGen;
     },
   };
 }

@@ -207,7 +207,8 @@ function toNumber(value: unknown): number {
 }
 
 function clampRound(n: number, { min, max }: Range): number {
-  return Math.min(max, Math.max(min, Math.round(n)));
+  // "|| 0": a tiny negative rounds to -0, which JSON writes as 0, so the document would not read back the same.
+  return Math.min(max, Math.max(min, Math.round(n))) || 0;
 }
 
 /** Number rule with a default for values that give no finite number. */

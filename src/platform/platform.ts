@@ -98,6 +98,10 @@ export interface PageHost extends PageAddress {
   port: number;
   push(event: string, payload: unknown): void;
   pageCount(): number;
+  /** An unguessable address on this server for one file the core made, with Range support; never log it. */
+  serveFile(file: string): string;
+  /** Retires an address that serveFile handed out. */
+  unserveFile(address: string): void;
   close(): Promise<void>;
 }
 

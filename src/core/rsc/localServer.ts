@@ -1,12 +1,12 @@
 // The archive server the game client fetches from on the player's own machine: archives on disk,
 // else passed through from the mirrors. Any local process can reach it, so a malformed request
 // ends in a refusal and a slow one in a closed socket, before either can crowd the game client out.
-import { constants as fsConstants, createReadStream } from 'node:fs';
+import { constants as fsConstants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import path from 'node:path';
-import { pipeline, type Duplex } from 'node:stream';
+import type { Duplex } from 'node:stream';
 import { messageOf, own } from '../../shared/values.ts';
 import { rateLimited } from '../files.ts';
 import { httpStream } from '../http.ts';
@@ -27,7 +27,15 @@ export const KEEP_ALIVE_TIMEOUT_MS = 5000;
 export const SOCKET_IDLE_MS = 120000;
 /** Lines about single requests; anyone can send thousands, so the log sees a summary of the rest. */
 export const REQUEST_LINES_PER_MINUTE = 30;
-const READ_CHUNK = 1024 * 1024;
+/**
+ * File answers streaming at once. A client that asks and never reads holds its answer's buffers and
+ * has the kernel fill its socket, so hundreds of them would cost hundreds of MiB.
+ */
+export const MAX_FILE_ANSWERS = 32;
+/** Pipelined requests one connection may have waiting before the server stops reading it. */
+export const MAX_QUEUED_REQUESTS = 64;
+const READ_CHUNK = 256 * 1024;
+const SPARE_PAIRS = 4;
 const RELAYED_HEADERS = ['content-length', 'content-range', 'accept-ranges'] as const;
 const FORWARDED_RANGE_RE = /^bytes=[\d\s,-]{1,200}$/;
 
@@ -52,6 +60,8 @@ export interface ServerLimits {
   keepAliveTimeoutMs: number;
   socketIdleMs: number;
   requestLinesPerMinute: number;
+  maxQueuedRequests: number;
+  maxFileAnswers: number;
 }
 
 export interface LocalServer {
@@ -116,6 +126,75 @@ async function openArchive(file: string): Promise<{ handle: FileHandle; size: nu
   return null;
 }
 
+/** The two read buffers of one file answer. */
+type BufferPair = [Buffer, Buffer];
+
+interface BufferPool {
+  take(): Promise<BufferPair>;
+  give(pair: BufferPair): void;
+}
+
+/**
+ * Read buffers shared by every file answer, two per answer and at most `pairs` pairs in all: a burst
+ * of answers waits for pairs to come free instead of allocating more, and a few stay for the next
+ * download. Pairs are handed out whole, so answers cannot each hold one buffer and wait for another.
+ */
+function bufferPool(pairs: number): BufferPool {
+  const free: BufferPair[] = [];
+  const waiting: ((pair: BufferPair) => void)[] = [];
+  let made = 0;
+  return {
+    take() {
+      const spare = free.pop();
+      if (spare) return Promise.resolve(spare);
+      if (made < pairs) {
+        made++;
+        return Promise.resolve<BufferPair>([Buffer.allocUnsafe(READ_CHUNK), Buffer.allocUnsafe(READ_CHUNK)]);
+      }
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    give(pair) {
+      const next = waiting.shift();
+      if (next) next(pair);
+      else if (free.length < SPARE_PAIRS) free.push(pair);
+      else made--;
+    },
+  };
+}
+
+/**
+ * Sends bytes start..end of an open file and closes it, reading into two buffers that it reuses: one
+ * is read into while the other goes out, and a buffer is read into again only once the socket has
+ * taken it (or the socket is gone). A client that stops reading holds two buffers and no more.
+ */
+async function sendRange(handle: FileHandle, res: http.ServerResponse, start: number, end: number, pool: BufferPool, taken: () => void): Promise<void> {
+  const gone = new Promise<void>((resolve) => res.once('close', resolve));
+  const buffers = await pool.take();
+  let writing = Promise.resolve();
+  try {
+    if (res.destroyed) return;
+    for (let at = start, turn = 0; at <= end; turn ^= 1) {
+      const buffer = buffers[turn];
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(READ_CHUNK, end - at + 1), at);
+      // A file cut short under us must not pass for a whole answer.
+      if (bytesRead === 0) throw new Error('archive shrank');
+      at += bytesRead;
+      await Promise.race([writing, gone]);
+      if (res.destroyed) return;
+      taken();
+      writing = new Promise<void>((resolve) => void res.write(buffer.subarray(0, bytesRead), () => resolve()));
+    }
+    await Promise.race([writing, gone]);
+    if (!res.destroyed) res.end();
+  } catch {
+    // A read that fails mid-file; a client that went away is not an error.
+    res.destroy();
+  } finally {
+    pool.give(buffers);
+    await handle.close().catch(() => undefined);
+  }
+}
+
 export async function startLocalServer(options: LocalServerOptions): Promise<LocalServerStart> {
   const limits: ServerLimits = {
     maxConnections: MAX_CONNECTIONS,
@@ -124,11 +203,16 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     keepAliveTimeoutMs: KEEP_ALIVE_TIMEOUT_MS,
     socketIdleMs: SOCKET_IDLE_MS,
     requestLinesPerMinute: REQUEST_LINES_PER_MINUTE,
+    maxQueuedRequests: MAX_QUEUED_REQUESTS,
+    maxFileAnswers: MAX_FILE_ANSWERS,
     ...options.limits,
   };
   const requestLog = rateLimited(options.log, limits.requestLinesPerMinute, 'rsc requests');
   let port = 0;
   let relays = 0;
+  /** File answers streaming now, each with when its client last made room for more. */
+  const streaming = new Set<{ res: http.ServerResponse; takenAt: number }>();
+  const pool = bufferPool(limits.maxFileAnswers);
 
   function serveFile(req: http.IncomingMessage, res: http.ServerResponse, archive: { handle: FileHandle; size: number }): void {
     const { handle, size } = archive;
@@ -152,10 +236,17 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       res.end();
       return;
     }
-    const stream = createReadStream('', { fd: handle, start, end, highWaterMark: READ_CHUNK, autoClose: true });
-    pipeline(stream, res, () => {
-      // A client that goes away mid-file is normal; the pipeline has closed the file.
-    });
+    // Past the cap, the answer whose client has gone longest without taking a byte makes room; a
+    // game client that reads is never that one while others sit still.
+    if (streaming.size >= limits.maxFileAnswers) {
+      let stalest: { res: http.ServerResponse; takenAt: number } | null = null;
+      for (const other of streaming) if (!stalest || other.takenAt < stalest.takenAt) stalest = other;
+      stalest?.res.destroy();
+      if (stalest) streaming.delete(stalest);
+    }
+    const entry = { res, takenAt: performance.now() };
+    streaming.add(entry);
+    void sendRange(handle, res, start, end, pool, () => (entry.takenAt = performance.now())).then(() => streaming.delete(entry));
   }
 
   async function relay(req: http.IncomingMessage, res: http.ServerResponse, md5: string): Promise<void> {
@@ -233,7 +324,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     const query = raw.indexOf('?');
     const match = ARCHIVE_PATH_RE.exec(query === -1 ? raw : raw.slice(0, query));
     if (!match || (req.method !== 'GET' && req.method !== 'HEAD')) {
-      emptyAnswer(res, 404);
+      // A body sent along (an upload of any size) is not read to its end: the socket closes.
+      emptyAnswer(res, 404, req.method === 'GET' || req.method === 'HEAD' ? {} : { Connection: 'close' });
       return;
     }
     const md5 = match[1];
@@ -247,6 +339,49 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     else await relay(req, res, md5);
   }
 
+  function answer(req: http.IncomingMessage, res: http.ServerResponse): void {
+    handle(req, res).catch((error: unknown) => {
+      requestLog(`rsc request failed: ${messageOf(error)}`);
+      if (res.destroyed) return;
+      if (!res.headersSent) emptyAnswer(res, 500);
+      else res.destroy();
+    });
+  }
+
+  /** Each connection's requests still to be answered (the one being answered first), and whether reading is held. */
+  const turns = new WeakMap<object, { line: (() => void)[]; held: boolean }>();
+
+  /**
+   * Answers a connection's requests one at a time, in the order the answers go out anyway: a client
+   * that pipelines thousands of requests would otherwise have the archive opened for every one of
+   * them at once, and hold that much memory until they finish.
+   */
+  function inTurn(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const socket = req.socket;
+    let turn = turns.get(socket);
+    if (!turn) turns.set(socket, (turn = { line: [], held: false }));
+    const queue = turn;
+    const run = () => {
+      res.once('close', () => {
+        queue.line.shift();
+        if (socket.destroyed) return;
+        if (queue.held && queue.line.length === 0) {
+          queue.held = false;
+          socket.resume();
+        }
+        queue.line[0]?.();
+      });
+      answer(req, res);
+    };
+    queue.line.push(run);
+    if (queue.line.length === 1) run();
+    else if (queue.line.length > limits.maxQueuedRequests && !queue.held) {
+      // Reading stops until the backlog is answered: what one read brings is all it can hold.
+      queue.held = true;
+      socket.pause();
+    }
+  }
+
   const server = http.createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -255,14 +390,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       // The time-outs above are only checked this often (30 s by default).
       connectionsCheckingInterval: Math.max(20, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
     },
-    (req, res) => {
-      handle(req, res).catch((error: unknown) => {
-        requestLog(`rsc request failed: ${messageOf(error)}`);
-        if (res.destroyed) return;
-        if (!res.headersSent) emptyAnswer(res, 500);
-        else res.destroy();
-      });
-    },
+    (req, res) => inTurn(req, res),
   );
   server.maxConnections = limits.maxConnections;
   server.setTimeout(limits.socketIdleMs, (socket) => socket.destroy());

@@ -12,6 +12,15 @@ export function accountFor(userDataDir: string): string {
   return createHash('sha256').update(userDataDir, 'utf8').digest('hex').slice(0, 32);
 }
 
+/**
+ * The account's second keyring item. Stores alternate between the two, so the item the session
+ * file names is never the one being rewritten: a store cut short (the launcher killed while the
+ * tool still reads the secret) spoils only the item no file names yet.
+ */
+export function alternateAccount(account: string): string {
+  return createHash('sha256').update(`${account}/alternate`, 'utf8').digest('hex').slice(0, 32);
+}
+
 export function encodeSecret(text: string): string {
   return SECRET_PREFIX + Buffer.from(text, 'utf8').toString('base64');
 }

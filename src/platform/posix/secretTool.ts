@@ -1,7 +1,7 @@
 // Linux string protection through libsecret's secret-tool, when a keyring answers on the session
 // bus. The secret goes in on standard input; the arguments carry only the item's attributes.
 import type { Processes, StringProtection } from '../platform.ts';
-import { decodeSecret, encodeSecret, readReference, referenceRecord } from './keyringRecord.ts';
+import { alternateAccount, decodeSecret, encodeSecret, readReference, referenceRecord } from './keyringRecord.ts';
 
 export const SECRET_TOOL_TIMEOUT_MS = 30000;
 export const PROBE_TIMEOUT_MS = 5000;
@@ -30,6 +30,8 @@ export function keyringAnswered(result: { code: number | null; stderr: string; t
 export function createSecretTool(options: SecretToolOptions): StringProtection {
   const { tool, run, account } = options;
   let answered: Promise<boolean> | null = null;
+  // The item the session file names, as last read or written; the next store goes to the other one.
+  let live: string | null = null;
 
   async function probe(): Promise<boolean> {
     if (!tool) return false;
@@ -51,13 +53,17 @@ export function createSecretTool(options: SecretToolOptions): StringProtection {
     },
     async protect(text) {
       if (!tool || typeof text !== 'string') return null;
-      const result = await run(tool, ['store', `--label=${LABEL}`, ...itemAttributes(account)], { timeoutMs: SECRET_TOOL_TIMEOUT_MS, input: encodeSecret(text) });
+      const target = live === account ? alternateAccount(account) : account;
+      const result = await run(tool, ['store', `--label=${LABEL}`, ...itemAttributes(target)], { timeoutMs: SECRET_TOOL_TIMEOUT_MS, input: encodeSecret(text) });
       if (result.startError || result.timedOut || result.code !== 0) return null;
       // The keyring may refuse quietly (a locked collection dismissed); only a read-back proves the store.
-      return (await lookup(account)) === text ? referenceRecord(STORE, account) : null;
+      if ((await lookup(target)) !== text) return null;
+      live = target;
+      return referenceRecord(STORE, target);
     },
     async unprotect(data) {
       const named = readReference(data, STORE);
+      if (named) live = named;
       return named ? lookup(named) : null;
     },
   };

@@ -1,0 +1,123 @@
+// Discord presence frames from a hostile socket: wrong lengths, unknown opcodes, bodies that are
+// not JSON, any split of the byte stream. The reader must give the frames an honest reader would,
+// refuse an oversized body for good, and keep its time linear however the bytes are chunked.
+import { describe, expect, test } from 'vitest';
+import fc from 'fast-check';
+import { createFrameReader, encodeFrame, HEADER_BYTES, type Frame } from '../../src/core/discord.ts';
+import { fuzzOptions, fuzzTimeout, growthRatio, hostileText, jsonish, LINEAR_RATIO_BOUND, withinBudget } from './support.ts';
+
+const CAP = 4096;
+
+function header(op: number, length: number): Buffer {
+  const head = Buffer.alloc(HEADER_BYTES);
+  head.writeUInt32LE(op >>> 0, 0);
+  head.writeUInt32LE(length >>> 0, 4);
+  return head;
+}
+
+/** One frame as a hostile peer may send it: a true one, a body that is no JSON, or a header that lies. */
+const piece = fc.oneof(
+  fc.record({ op: fc.oneof(fc.constantFrom(0, 1, 2, 3, 4), fc.nat(), fc.constant(0xffffffff)), body: jsonish }).map(({ op, body }) => encodeFrame(op, body)),
+  fc.record({ op: fc.nat(8), text: hostileText(30) }).map(({ op, text }) => {
+    const body = Buffer.from(text, 'utf8');
+    return Buffer.concat([header(op, body.length), body]);
+  }),
+  // A length past the cap, or one longer than what follows.
+  fc.record({ op: fc.nat(8), length: fc.oneof(fc.constantFrom(CAP, CAP + 1, 0xffffffff, 0x80000000), fc.nat(CAP * 2)) }).map(({ op, length }) => header(op, length)),
+  fc.uint8Array({ maxLength: 24 }).map((bytes) => Buffer.from(bytes)),
+);
+
+/** What the frames of a byte stream are, read once and whole. */
+function reference(stream: Buffer, cap: number): { frames: Frame[]; ok: boolean } {
+  const frames: Frame[] = [];
+  let at = 0;
+  while (stream.length - at >= HEADER_BYTES) {
+    const op = stream.readUInt32LE(at);
+    const length = stream.readUInt32LE(at + 4);
+    if (length > cap) return { frames, ok: false };
+    if (stream.length - at - HEADER_BYTES < length) break;
+    const text = stream.toString('utf8', at + HEADER_BYTES, at + HEADER_BYTES + length);
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+    frames.push({ op, body });
+    at += HEADER_BYTES + length;
+  }
+  return { frames, ok: true };
+}
+
+/** Cuts a stream at the given fractions. */
+function chunksOf(stream: Buffer, cuts: number[]): Buffer[] {
+  const points = [...new Set(cuts.map((cut) => Math.floor(cut * stream.length)))].sort((a, b) => a - b);
+  const out: Buffer[] = [];
+  let from = 0;
+  for (const point of points) {
+    out.push(stream.subarray(from, point));
+    from = point;
+  }
+  out.push(stream.subarray(from));
+  return out;
+}
+
+describe('Discord frame reader', () => {
+  test(
+    'any split of any stream gives the frames of the whole stream, and a refusal sticks',
+    () => {
+      fc.assert(
+        fc.property(fc.array(piece, { maxLength: 8 }), fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 12 }), (pieces, cuts) => {
+          const stream = Buffer.concat(pieces);
+          const expected = reference(stream, CAP);
+          const { frames, ok } = withinBudget(() => {
+            const reader = createFrameReader(CAP);
+            const seen: Frame[] = [];
+            let allOk = true;
+            for (const chunk of chunksOf(stream, cuts)) {
+              const read = reader.push(chunk);
+              if (!allOk) expect(read).toEqual({ ok: false, error: 'frame_too_large', frames: [] });
+              seen.push(...read.frames);
+              allOk &&= read.ok;
+            }
+            return { frames: seen, ok: allOk };
+          });
+          expect(frames).toEqual(expected.frames);
+          expect(ok).toBe(expected.ok);
+        }),
+        fuzzOptions(),
+      );
+    },
+    fuzzTimeout(2),
+  );
+
+  // A peer that drips a big body byte by byte once made every byte copy all the bytes before it.
+  test.each([
+    ['one byte per chunk', 1],
+    ['seven bytes per chunk', 7],
+  ])('a body sent %s costs time linear in its size', (_name, step) => {
+    const drip = (bytes: number) => {
+      const frame = encodeFrame(1, 'x'.repeat(bytes));
+      const chunks: Buffer[] = [];
+      for (let at = 0; at < frame.length; at += step) chunks.push(frame.subarray(at, at + step));
+      return chunks;
+    };
+    const ratio = growthRatio(drip, (chunks) => {
+      const reader = createFrameReader();
+      let frames = 0;
+      for (const chunk of chunks) frames += reader.push(chunk).frames.length;
+      expect(frames).toBe(1);
+    });
+    expect(ratio).toBeLessThan(LINEAR_RATIO_BOUND);
+  });
+
+  test('a 64 KiB body in single bytes is read within the budget', () => {
+    const frame = encodeFrame(1, 'y'.repeat(64 * 1024));
+    withinBudget(() => {
+      const reader = createFrameReader();
+      const frames: Frame[] = [];
+      for (let at = 0; at < frame.length; at++) frames.push(...reader.push(frame.subarray(at, at + 1)).frames);
+      expect(frames).toHaveLength(1);
+    });
+  });
+});

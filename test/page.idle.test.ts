@@ -1,0 +1,185 @@
+// The page burns nothing it need not: the parallax moves by transform only and sleeps once the
+// layers reach the pointer, and while the window is hidden or a game runs nothing moves at all.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser.ts';
+import { openServedPage, type FakeAnswers } from './page.browser.ts';
+import { sampleCatalog } from './page.harness.ts';
+
+const SIZE = { width: 1480, height: 860 };
+const LAYERS = ['parallax-nebula', 'parallax-stars-small', 'parallax-stars-big'];
+const IDLE_SESSION = { running: false, launching: false, pids: [], count: 0, startedAt: null };
+const RUNNING_SESSION = { running: true, launching: false, pids: [4242], count: 1, startedAt: Date.now() };
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+function answers(): FakeAnswers {
+  const { servers, catalog } = sampleCatalog();
+  return {
+    'get-bootstrap': { servers, catalog, prefs: {}, lastStatus: null, links: {}, launcherVersion: '0.9.0', auth: { configured: false, user: null }, gameSession: IDLE_SESSION },
+    'probe-servers': { probes: {}, recommendedId: null, recommendedByGame: {} },
+    'fetch-catalog': { ok: true, servers, catalog },
+    'presence-context': { ok: true },
+    'fetch-status': { ok: false, kind: 'main', error: 'status_unavailable' },
+    'fetch-news': { ok: true, feeds: {} },
+  };
+}
+
+/** A browser whose pages count animation frame requests and keep the bridge socket, so a test can push as the core does. */
+function instrumented(real: Browser): Browser {
+  return new Proxy(real, {
+    get(target, name) {
+      if (name !== 'newPage') return Reflect.get(target, name, target) as unknown;
+      return async (...args: Parameters<Browser['newPage']>) => {
+        const page = await target.newPage(...args);
+        await page.addInitScript(() => {
+          const w = window as unknown as { __frames: number; __bridge: EventTarget };
+          w.__frames = 0;
+          const request = window.requestAnimationFrame.bind(window);
+          window.requestAnimationFrame = (callback) => {
+            w.__frames += 1;
+            return request(callback);
+          };
+          const add = EventTarget.prototype.addEventListener;
+          EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: unknown[]) {
+            if (type === 'message' && 'send' in this && String((this as WebSocket).url).includes('/bridge')) w.__bridge = this;
+            return (add as (...a: unknown[]) => void).call(this, type, ...rest);
+          } as typeof add;
+        });
+        return page;
+      };
+    },
+  });
+}
+
+const frames = (page: Page) => page.evaluate(() => (window as unknown as { __frames: number }).__frames);
+const lefts = (page: Page) => page.evaluate((ids) => ids.map((id) => document.getElementById(id)!.getBoundingClientRect().left), LAYERS);
+const still = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('is-still'));
+
+async function pushSession(page: Page, payload: object): Promise<void> {
+  await page.evaluate((data) => (window as unknown as { __bridge: EventTarget }).__bridge.dispatchEvent(new MessageEvent('message', { data })), JSON.stringify({ event: 'game-session', payload }));
+}
+
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** Waits until the parallax has asked for no frame for half a second. */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const before = await frames(page);
+        await page.waitForTimeout(500);
+        return (await frames(page)) - before;
+      },
+      { timeout: 10_000, interval: 0 },
+    )
+    .toBe(0);
+}
+
+describe('the page at rest', () => {
+  it('moves the layers by transform without a layout per frame, then asks for no more frames', async () => {
+    const { page, problems } = await openServedPage(instrumented(browser), answers(), SIZE);
+    try {
+      await page.mouse.move(SIZE.width - 1, SIZE.height - 1);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const layoutCount = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'LayoutCount')?.value ?? 0;
+      const layoutsBefore = await layoutCount();
+      const framesBefore = await frames(page);
+      // Back and forth over the stage, where nothing under the pointer changes its look.
+      for (let i = 0; i < 30; i++) {
+        await page.mouse.move(i % 2 ? 1400 : 900, i % 2 ? 800 : 500);
+        await page.waitForTimeout(30);
+      }
+      const moved = (await frames(page)) - framesBefore;
+      const layouts = (await layoutCount()) - layoutsBefore;
+      expect(moved).toBeGreaterThan(20);
+      expect(layouts).toBeLessThan(moved / 10);
+      expect(await page.evaluate((ids) => ids.map((id) => document.getElementById(id)!.style.left), LAYERS)).toEqual(['', '', '']);
+      // Right and down of the centre: every layer is further right than its resting -50 px, the nearer ones further.
+      const [nebula, small, big] = await lefts(page);
+      expect(nebula).toBeGreaterThan(-50);
+      expect(small).toBeGreaterThan(nebula);
+      expect(big).toBeGreaterThan(small);
+      await settled(page);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  const cases: { name: string; enter(page: Page): Promise<void>; leave(page: Page): Promise<void> }[] = [
+    { name: 'a game runs', enter: (page) => pushSession(page, RUNNING_SESSION), leave: (page) => pushSession(page, IDLE_SESSION) },
+    { name: 'the window is hidden', enter: (page) => setHidden(page, true), leave: (page) => setHidden(page, false) },
+  ];
+  it.each(cases)('stops every animation while $name and takes the pointer up again after', async ({ enter, leave }) => {
+    const { page, problems } = await openServedPage(instrumented(browser), answers(), SIZE);
+    try {
+      // A pulsing mark as the route menu shows it while a probe is under way.
+      await page.evaluate(() => {
+        const mark = document.createElement('span');
+        mark.id = 'test-mark';
+        mark.className = 'dot pending';
+        document.getElementById('server-list')!.append(mark);
+      });
+      const markState = () => page.evaluate(() => getComputedStyle(document.getElementById('test-mark')!).animationPlayState);
+      expect(await still(page)).toBe(false);
+      expect(await markState()).toBe('running');
+
+      await enter(page);
+      expect(await still(page)).toBe(true);
+      expect(await markState()).toBe('paused');
+      const restingAt = await lefts(page);
+      const framesBefore = await frames(page);
+      for (let i = 0; i < 10; i++) {
+        await page.mouse.move(10 + i * 140, 10 + i * 80);
+        await page.waitForTimeout(20);
+      }
+      await page.waitForTimeout(300);
+      expect(await frames(page)).toBe(framesBefore);
+      expect(await lefts(page)).toEqual(restingAt);
+
+      await leave(page);
+      expect(await still(page)).toBe(false);
+      expect(await markState()).toBe('running');
+      await page.mouse.move(0, 0);
+      // Full left: the far layer tends to -50 - 50 px.
+      await expect.poll(async () => (await lefts(page))[2], { timeout: 5000 }).toBeLessThan(-90);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('leaves the play button clock undrawn while hidden and brings it up to date when shown', async () => {
+    const { page, problems } = await openServedPage(instrumented(browser), answers(), SIZE);
+    try {
+      const clock = () => page.evaluate(() => document.getElementById('play-sub')?.textContent ?? '');
+      const seconds = async () => Number(/(\d+)с/.exec(await clock())?.[1] ?? NaN);
+      await pushSession(page, { ...RUNNING_SESSION, startedAt: Date.now() - 10_000 });
+      await expect.poll(seconds, { timeout: 3000 }).toBeGreaterThanOrEqual(10);
+      await setHidden(page, true);
+      const frozen = await clock();
+      await page.waitForTimeout(2300);
+      expect(await clock()).toBe(frozen);
+      await setHidden(page, false);
+      // Drawn on showing, not at the next tick.
+      expect(await seconds()).toBeGreaterThanOrEqual(12);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
