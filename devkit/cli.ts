@@ -15,6 +15,7 @@ export function describeDevkit(kit: Devkit): string {
     `  control API      ${a.control}  (GET /state)`,
     `  website          ${a.website}`,
     `  status server    ${a.statusServer}`,
+    `  music service    ${a.music}`,
     `  play host        ${a.playHost}  (Topic ${a.games.home.port} home, ${a.games.dev.port} DEV)`,
     `  proxy host       ${a.proxyHost}  (relays ${a.relays.map((r) => r.port).join(', ')}; HTTP ${a.proxyHttp})`,
     `  partners         frontier ${a.games.frontier.host}:${a.games.frontier.port}, orbita ${a.games.orbita.host}:${a.games.orbita.port}`,
