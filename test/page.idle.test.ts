@@ -163,6 +163,60 @@ describe('the page at rest', () => {
     }
   });
 
+  // Every change of the document while the clock runs: what changed and the text of the node.
+  const watch = (page: Page) =>
+    page.evaluate(() => {
+      const w = window as unknown as { __changes: string[] };
+      w.__changes = [];
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const host = r.target.nodeType === Node.TEXT_NODE ? r.target.parentElement : (r.target as Element);
+          w.__changes.push(`${r.type}:${host?.id || host?.className || host?.tagName}:${r.type === 'attributes' ? r.attributeName : (r.target.textContent ?? '')}`);
+        }
+      }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+  const changes = (page: Page) => page.evaluate(() => (window as unknown as { __changes: string[] }).__changes);
+
+  it.each([
+    { name: 'one window', count: 1, ago: 10_000, sub: /^уже запущена · \d+с$/ },
+    { name: 'two windows', count: 2, ago: 65_000, sub: /^2 окна · 1м \d\dс$/ },
+  ])('a clock tick with $name rewrites the one text of the elapsed time and nothing else', async ({ count, ago, sub }) => {
+    const { page, problems } = await openServedPage(instrumented(browser), answers(), SIZE);
+    try {
+      await pushSession(page, { ...RUNNING_SESSION, count, pids: [4242, 4243].slice(0, count), startedAt: Date.now() - ago });
+      await page.waitForTimeout(300);
+      const card = await page.evaluate(() => document.getElementById('status-card')!.innerHTML);
+      await watch(page);
+      await page.waitForTimeout(2600);
+      const seen = await changes(page);
+      // Two or three turns of the second in 2.6 s, each one text change of the sub-label.
+      expect(seen.length).toBeGreaterThanOrEqual(2);
+      expect(seen.length).toBeLessThanOrEqual(3);
+      for (const change of seen) expect(change).toMatch(new RegExp(`^characterData:play-sub:${sub.source.slice(1, -1)}$`));
+      expect(new Set(seen).size).toBe(seen.length);
+      expect(await page.evaluate(() => document.getElementById('status-card')!.innerHTML)).toBe(card);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('past the first hour wakes only when the minute turns', async () => {
+    const { page, problems } = await openServedPage(instrumented(browser), answers(), SIZE);
+    try {
+      // 2 h and 10 s: the shown time turns to 2ч 1м in 50 s.
+      await pushSession(page, { ...RUNNING_SESSION, startedAt: Date.now() - 7_210_000 });
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => document.getElementById('play-sub')?.textContent)).toBe('уже запущена · 2ч 0м');
+      await watch(page);
+      await page.waitForTimeout(2200);
+      expect(await changes(page)).toEqual([]);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('leaves the play button clock undrawn while hidden and brings it up to date when shown', async () => {
     const { page, problems } = await openServedPage(instrumented(browser), answers(), SIZE);
     try {

@@ -137,6 +137,32 @@ describe('status card against a table bridge', () => {
     await page.close();
   });
 
+  it('leaves its nodes alone when a refresh brings the same values, and redraws when one changes', async () => {
+    const bridge = statusBridge();
+    let players = 42;
+    bridge.answerWith((kind) => ({ ok: true, kind, status: { ...RICH, players }, source: 'site' }));
+    const { page, problems } = await openServedPage(browser(), bridge.answers, { width: 1480, height: 860 });
+    await page.waitForSelector('#status-line .status-strip');
+    await page.evaluate(() => {
+      const w = window as unknown as { __cardChanges: string[] };
+      w.__cardChanges = [];
+      const observer = new MutationObserver((records) => w.__cardChanges.push(...records.map((r) => `${r.type} ${(r.target as Element).className ?? r.target.nodeName} ${r.attributeName ?? ''}`)));
+      // The card's drawing: the kind badge and the status line (the refresh also lays the view out again, which may restyle the card's frame).
+      for (const id of ['status-kind-badge', 'status-line']) observer.observe(document.getElementById(id)!, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    const cardChanges = () => page.evaluate(() => (window as unknown as { __cardChanges: string[] }).__cardChanges);
+    await refresh(page);
+    await expect.poll(() => bridge.asked.length).toBe(2);
+    await page.waitForTimeout(100);
+    expect(await cardChanges()).toEqual([]);
+    players = 43;
+    await refresh(page);
+    await expect.poll(async () => valueOf(await readCard(page), 'Онлайн')).toBe('43');
+    expect((await cardChanges()).length).toBeGreaterThan(0);
+    expect(own(problems)).toEqual([]);
+    await page.close();
+  });
+
   it('shows each field of a payload as the card reads it', async () => {
     const bridge = statusBridge();
     let status: Json = {};

@@ -183,6 +183,53 @@ export function createPlay(ctx: PageContext): PlayApi {
     ctx.shell.syncMusicNavVisibility();
   }
 
+  /** The sub-label while a game runs or is being launched; the elapsed part moves with the clock. */
+  function activeSubText(now: number): string {
+    const session = state.gameSession;
+    if (session.launching && !session.running) return 'ждём DreamSeeker…';
+    const elapsed = typeof session.startedAt === 'number' ? formatElapsedMs(now - session.startedAt) : '';
+    if (session.count > 1) return `${session.count} окна · ${elapsed}`;
+    return elapsed ? `уже запущена · ${elapsed}` : 'уже запущена';
+  }
+
+  // The play button's clock. Only the sub-label's one text node changes with it, and only when its
+  // text does: the tick wakes at the moment the shown elapsed time turns over (each second, each
+  // minute from the first hour on), never while the window is hidden, and draws nothing else.
+  let clockTimer: ReturnType<typeof setTimeout> | undefined;
+  let clockNode: HTMLElement | null = null;
+
+  function stopClock(): void {
+    if (clockTimer !== undefined) clearTimeout(clockTimer);
+    clockTimer = undefined;
+  }
+
+  function setText(node: HTMLElement, value: string): void {
+    // Writing the existing text node's data changes no node of the tree.
+    const first = node.firstChild;
+    if (first && first === node.lastChild && first.nodeType === Node.TEXT_NODE) {
+      if (first.nodeValue !== value) first.nodeValue = value;
+    } else if (node.textContent !== value) node.textContent = value;
+  }
+
+  function scheduleClock(): void {
+    stopClock();
+    const session = state.gameSession;
+    if (!session.running || typeof session.startedAt !== 'number' || !clockNode || document.hidden) return;
+    const elapsed = Math.max(0, Date.now() - session.startedAt);
+    const step = elapsed >= 3_600_000 ? 60_000 : 1000;
+    // A few milliseconds past the turn, so a timer that fires a little early still sees the new value.
+    clockTimer = setTimeout(tickClock, step - (elapsed % step) + 15);
+  }
+
+  function tickClock(): void {
+    clockTimer = undefined;
+    const session = state.gameSession;
+    // A node the page no longer shows (the page was mounted again) stops this clock for good.
+    if (!clockNode?.isConnected || !(session.running || session.launching)) return;
+    setText(clockNode, activeSubText(Date.now()));
+    scheduleClock();
+  }
+
   function syncSelectionUI(): void {
     const record = recordOf(state, state.selectedId);
     if (!record) return;
@@ -197,10 +244,7 @@ export function createPlay(ctx: PageContext): PlayApi {
     let subText: string;
     if (active) {
       labelText = session.running ? 'Вернуться в игру' : 'Запускаем…';
-      const elapsed = typeof session.startedAt === 'number' ? formatElapsedMs(Date.now() - session.startedAt) : '';
-      if (session.launching && !session.running) subText = 'ждём DreamSeeker…';
-      else if (session.count > 1) subText = `${session.count} окна · ${elapsed}`;
-      else subText = elapsed ? `уже запущена · ${elapsed}` : 'уже запущена';
+      subText = activeSubText(Date.now());
     } else {
       labelText = playLabel;
       const probe = own(state.probes, record.id);
@@ -208,8 +252,10 @@ export function createPlay(ctx: PageContext): PlayApi {
       else if (!probe.ok) subText = 'маршрут недоступен';
       else subText = `${probe.ms} ms${record.id === state.recommendedId ? ' · рекомендовано' : ''}`;
     }
-    if (label && label.textContent !== labelText) label.textContent = labelText;
-    if (sub && sub.textContent !== subText) sub.textContent = subText;
+    if (label) setText(label, labelText);
+    if (sub) setText(sub, subText);
+    clockNode = active ? sub : null;
+    scheduleClock();
     safely(() => hooks.status?.render());
   }
 
@@ -420,6 +466,11 @@ export function createPlay(ctx: PageContext): PlayApi {
       if (typeof game === 'string') enterWorld(game);
     });
     byId('play-main')?.addEventListener('click', () => void connect());
+    // The clock sleeps while the window is hidden and is brought up to date when it shows again.
+    document.addEventListener('visibilitychange', () => {
+      if (document.hidden) stopClock();
+      else tickClock();
+    });
   }
 
   store.subscribe((changes: Changes) => {

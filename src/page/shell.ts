@@ -9,7 +9,6 @@ import { VIEWS, foreignWorldActive, type Changes, type ViewName } from './state.
 /** Pushes that arrive before the bootstrap record are kept (at most this many) and applied after it. */
 const EARLY_PUSH_CAP = 200;
 const FOCUS_PULL_MS = 5000;
-const TICK_MS = 1000;
 /** `rest`: how close (of the -1..1 range) the layers come to the pointer before the loop sleeps; under a tenth of a pixel. */
 const PARALLAX = { ease: 0.08, factors: [15, 30, 50], rest: 0.001 } as const;
 /** On the root while the page's animations are stopped: the window is hidden or a game runs. */
@@ -210,10 +209,7 @@ export function createShell(ctx: PageContext): ShellApi {
   async function boot(): Promise<void> {
     let ready = false;
     startParallax();
-    document.addEventListener('visibilitychange', () => {
-      syncStill();
-      if (!document.hidden && ready && (state.gameSession.running || state.gameSession.launching)) ctx.play.syncSelectionUI();
-    });
+    document.addEventListener('visibilitychange', syncStill);
     syncStill();
     setShown(byId('update-progress'), false);
     wireKeys();
@@ -261,10 +257,7 @@ export function createShell(ctx: PageContext): ShellApi {
     ready = true;
     for (const apply of early.splice(0)) safely(apply);
 
-    // The clock is not drawn for a hidden window; it is brought up to date when the window shows again.
-    window.setInterval(() => {
-      if (!document.hidden && (state.gameSession.running || state.gameSession.launching)) ctx.play.syncSelectionUI();
-    }, TICK_MS);
+    // The play button's clock is the play view's own (it sleeps while the window is hidden).
 
     safely(() => hooks.auth?.render());
     wire();

@@ -120,6 +120,12 @@ export function registerStatusCard(ctx: PageContext): void {
     return recordOf(state, state.selectedId)?.serverName || 'сервер';
   }
 
+  // What the card shows now, so a drawing of the same thing (the selection display runs on every
+  // session change and probe round) leaves the card's nodes alone.
+  let drawnKey = '';
+  let drawnLine: HTMLElement | null = null;
+  let drawnFirst: ChildNode | null = null;
+
   function renderStatus(): void {
     // The server list may take its player count from this payload: redrawn right after.
     if (!worldsQueued) {
@@ -132,7 +138,8 @@ export function registerStatusCard(ctx: PageContext): void {
     const kind = statusKindFromSelection(state);
     const badge = byId('status-kind-badge');
     if (badge) {
-      badge.textContent = kindLabel(kind).toLocaleUpperCase('ru-RU');
+      const label = kindLabel(kind).toLocaleUpperCase('ru-RU');
+      if (badge.textContent !== label) badge.textContent = label;
       badge.classList.toggle('kind-main', kind === 'main');
       badge.classList.toggle('kind-dev', kind === 'dev');
       badge.classList.toggle('kind-partner', isPartnerKind(kind));
@@ -140,27 +147,34 @@ export function registerStatusCard(ctx: PageContext): void {
     const line = byId('status-line');
     if (!line) return;
     const payload = state.status;
-    line.classList.toggle('is-loading', !payload);
-    if (!payload) {
-      line.replaceChildren(LOADING_TEXT);
-      return;
-    }
     const status = good(payload) ? payload.status : null;
-    const strip = el(
-      'div',
-      { class: 'status-strip' },
-      ...statusCells(kind, status).map((cell) =>
-        el(
-          'div',
-          { class: cell.main ? 'status-cell status-cell-main' : 'status-cell' },
-          el('span', { class: 'status-caption', text: cell.caption }),
-          el('span', { class: cell.mark ? `status-value ${cell.mark}` : 'status-value', text: cell.value, title: cell.value }),
+    const cells = payload ? statusCells(kind, status) : [];
+    const closed = !!status && status.enter === false;
+    const note = payload && !status ? errorLabel(payload.error) : '';
+    const key = payload ? JSON.stringify([cells, closed, note]) : '';
+    if (line === drawnLine && line.firstChild === drawnFirst && key === drawnKey) return;
+    line.classList.toggle('is-loading', !payload);
+    if (!payload) line.replaceChildren(LOADING_TEXT);
+    else {
+      const strip = el(
+        'div',
+        { class: 'status-strip' },
+        ...cells.map((cell) =>
+          el(
+            'div',
+            { class: cell.main ? 'status-cell status-cell-main' : 'status-cell' },
+            el('span', { class: 'status-caption', text: cell.caption }),
+            el('span', { class: cell.mark ? `status-value ${cell.mark}` : 'status-value', text: cell.value, title: cell.value }),
+          ),
         ),
-      ),
-    );
-    if (status && status.enter === false) strip.append(el('span', { class: 'status-closed', text: 'вход закрыт' }));
-    line.replaceChildren(strip);
-    if (!status) line.append(el('div', { class: 'status-error', text: errorLabel(payload.error) }));
+      );
+      if (closed) strip.append(el('span', { class: 'status-closed', text: 'вход закрыт' }));
+      line.replaceChildren(strip);
+      if (!status) line.append(el('div', { class: 'status-error', text: note }));
+    }
+    drawnKey = key;
+    drawnLine = line;
+    drawnFirst = line.firstChild;
   }
 
   async function loadStatus(): Promise<void> {

@@ -1,9 +1,10 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { runTool } from '../processes.ts';
-import { parsePs, scanProc } from './procScan.ts';
+import { RECHECK_SCANS, SETTLE_SCANS, parsePs, scanProc } from './procScan.ts';
 import { focusWithWmctrl, parseWmctrlList } from './wmctrl.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'proc-scan-'));
@@ -34,6 +35,120 @@ describe('scanProc', () => {
     mkdirSync(path.join(proc, '99999999999999'));
     const found = await scanProc(NAMES, proc);
     expect(found).toEqual([10, 11, 12, 13, 14].map((pid) => ({ pid, name: 'dreamseeker.exe' })));
+  });
+
+  describe('between scans', () => {
+    let root = '';
+    let next = 0;
+    const write = (folder: string, comm: string, argv: string[], state = 'S') => {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(path.join(folder, 'comm'), `${comm}\n`);
+      writeFileSync(path.join(folder, 'cmdline'), `${argv.join('\0')}\0`);
+      writeFileSync(path.join(folder, 'stat'), `1 (${comm}) ${state} 1 1 1`);
+    };
+    /** Where the kernel's pid counter stands, as loadavg's last field tells it. */
+    const handedOut = (pid: number) => writeFileSync(path.join(root, 'loadavg'), `0.52 0.58 0.59 2/611 ${pid}\n`);
+    /** A process folder made whole beside the proc root and moved in, as a new process appears. */
+    const spawnAs = (pid: number, comm: string, argv: string[]) => {
+      const staged = path.join(root, `${pid}.new`);
+      write(staged, comm, argv);
+      rmSync(path.join(root, String(pid)), { recursive: true, force: true });
+      renameSync(staged, path.join(root, String(pid)));
+      handedOut(pid);
+    };
+    const pids = async () => (await scanProc(NAMES, root)).map((entry) => entry.pid);
+    const settle = async () => {
+      for (let i = 0; i < SETTLE_SCANS; i++) await pids();
+    };
+    beforeEach(() => {
+      root = path.join(dir, `between-${next++}`);
+      mkdirSync(root);
+    });
+
+    it('finds a process that appears, drops one that ends or turns zombie', async () => {
+      spawnAs(40, 'bash', ['bash']);
+      await settle();
+      expect(await pids()).toEqual([]);
+      spawnAs(41, 'dreamseeker.exe', ['dreamseeker.exe']);
+      spawnAs(42, 'wine64-preload', ['C:/BYOND/bin/dreamseeker.exe']);
+      expect(await pids()).toEqual([41, 42]);
+      await settle();
+      rmSync(path.join(root, '41'), { recursive: true });
+      writeFileSync(path.join(root, '42', 'stat'), '42 (wine64-preload) Z 1 1 1');
+      expect(await pids()).toEqual([]);
+    });
+
+    it('reads a reused pid afresh, whichever way its verdict goes', async () => {
+      spawnAs(50, 'gamelauncher', ['/opt/gamelauncher']);
+      spawnAs(51, 'gamelauncher', ['/opt/dreamseeker.exe']);
+      spawnAs(800, 'gamelauncher', ['/opt/gamelauncher']);
+      handedOut(900);
+      await settle();
+      expect(await pids()).toEqual([51]);
+      // The counter wraps past 900 and hands out 50 and 51 again, with the same comm.
+      spawnAs(50, 'gamelauncher', ['/opt/dreamseeker.exe']);
+      spawnAs(51, 'gamelauncher', ['/opt/gamelauncher']);
+      expect(await pids()).toEqual([50]);
+      // 800 was not handed out again, by the wrap or since, so its settled verdict stands.
+      writeFileSync(path.join(root, '800', 'cmdline'), '/opt/dreamseeker.exe\0');
+      handedOut(70);
+      expect(await pids()).toEqual([50]);
+    });
+
+    it('reads every process each time when the pid counter cannot be read', async () => {
+      spawnAs(55, 'gamelauncher', ['/opt/gamelauncher']);
+      rmSync(path.join(root, 'loadavg'));
+      await settle();
+      writeFileSync(path.join(root, '55', 'cmdline'), '/opt/dreamseeker.exe\0');
+      expect(await pids()).toEqual([55]);
+    });
+
+    it('keeps a settled verdict until the periodic recheck, except for interpreters', async () => {
+      spawnAs(60, 'gamelauncher', ['/opt/gamelauncher']);
+      spawnAs(61, 'node', ['node', 'server.js']);
+      await settle();
+      expect(await pids()).toEqual([]);
+      // An exec in place: the folder stays, the cmdline changes.
+      writeFileSync(path.join(root, '60', 'cmdline'), '/opt/dreamseeker.exe\0');
+      writeFileSync(path.join(root, '61', 'cmdline'), 'node\0/tmp/dreamseeker.exe\0');
+      expect(await pids()).toEqual([61]);
+      const seen: number[][] = [];
+      for (let i = 0; i < RECHECK_SCANS; i++) seen.push(await pids());
+      expect(seen[0]).toEqual([61]);
+      expect(seen.at(-1)).toEqual([60, 61]);
+    });
+  });
+
+  it('follows real processes as they start, exec and end', async () => {
+    const image = `kv${process.pid}.exe`;
+    const names = [image];
+    copyFileSync('/bin/sleep', path.join(dir, image));
+    chmodSync(path.join(dir, image), 0o755);
+    const ended = (child: ChildProcess) => new Promise((resolve) => child.once('exit', resolve));
+    const running = async (pid: number | undefined) => (await scanProc(names)).some((entry) => entry.pid === pid);
+
+    const direct = spawn(path.join(dir, image), ['30'], { stdio: 'ignore' });
+    // A shell that has been seen for a while before it execs the client under its own pid.
+    const later = spawn('/bin/sh', ['-c', `read line; exec ./${image} 30`], { cwd: dir, stdio: ['pipe', 'ignore', 'ignore'] });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      for (let i = 0; i <= SETTLE_SCANS; i++) expect(await running(later.pid)).toBe(false);
+      expect(await running(direct.pid)).toBe(true);
+      later.stdin?.write('go\n');
+      // Waits for the exec without scanning, so the periodic recheck cannot be what finds it.
+      const comm = () => readFileSync(`/proc/${later.pid}/comm`, 'utf8').trim();
+      for (let i = 0; i < 100 && comm() === 'sh'; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(comm()).not.toBe('sh');
+      expect(await running(later.pid)).toBe(true);
+      const exit = ended(direct);
+      direct.kill('SIGKILL');
+      await exit;
+      expect(await running(direct.pid)).toBe(false);
+      expect(await running(later.pid)).toBe(true);
+    } finally {
+      direct.kill('SIGKILL');
+      later.kill('SIGKILL');
+    }
   });
 
   it('gives an empty list when the folder cannot be read', async () => {

@@ -1,6 +1,5 @@
 // Finding game clients on Linux (/proc) and macOS (ps) by image name.
-import { closeSync, openSync, readSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { closeSync, openSync, readdirSync, readSync } from 'node:fs';
 import path from 'node:path';
 import type { ProcessInfo } from '../platform.ts';
 
@@ -36,13 +35,17 @@ export function imagesFromArgv(argv: readonly string[]): string[] {
 
 // /proc files are made by the kernel on read and never wait on a disk: a synchronous read costs
 // microseconds, while the thread pool's open/read/close round trips cost a launch tens of milliseconds.
-function readSmall(file: string, max: number): string | null {
+// The scan runs every two seconds for the life of the core, so it reads into buffers it keeps.
+const smallBuffer = Buffer.alloc(1024);
+const cmdlineBuffer = Buffer.alloc(MAX_CMDLINE_BYTES);
+
+/** The file's text read into `buffer`, or null when it cannot be read (the process has gone). */
+function readInto(file: string, buffer: Buffer): string | null {
   let fd: number | null = null;
   try {
     fd = openSync(file, 'r');
-    const buffer = Buffer.alloc(max);
-    const bytesRead = readSync(fd, buffer, 0, max, 0);
-    return buffer.subarray(0, bytesRead).toString('utf8');
+    const length = readSync(fd, buffer, 0, buffer.length, 0);
+    return buffer.toString('utf8', 0, length);
   } catch {
     return null;
   } finally {
@@ -50,11 +53,10 @@ function readSmall(file: string, max: number): string | null {
   }
 }
 
-function matchProcess(folder: string, names: readonly string[]): string | null {
-  const comm = (readSmall(path.join(folder, 'comm'), 256))?.trim() ?? '';
+function matchCommAndCmdline(folder: string, comm: string, names: readonly string[]): string | null {
   const byComm = comm ? matchName(comm, names) : null;
   if (byComm) return byComm;
-  const cmdline = readSmall(path.join(folder, 'cmdline'), MAX_CMDLINE_BYTES);
+  const cmdline = readInto(`${folder}/cmdline`, cmdlineBuffer);
   if (!cmdline) return null;
   const argv = cmdline.split('\0').filter((arg, index, all) => arg !== '' || index < all.length - 1);
   for (const image of imagesFromArgv(argv)) {
@@ -65,27 +67,121 @@ function matchProcess(folder: string, names: readonly string[]): string | null {
 }
 
 function isZombie(folder: string): boolean {
-  const stat = readSmall(path.join(folder, 'stat'), 1024);
+  const stat = readInto(`${folder}/stat`, smallBuffer);
   // "pid (comm) S ...": the state follows the last ")", since comm may hold one itself.
   const state = stat ? /\)\s+([A-Za-z])/.exec(stat.slice(stat.lastIndexOf(')')))?.[1] : undefined;
   return state === 'Z' || state === 'X';
 }
 
+/** What a scan learned of a process, trusted at the next while its pid cannot have been handed out again. */
+interface Known {
+  comm: string;
+  name: string | null;
+  /** Scans in a row that found this pid with this comm and verdict. */
+  seen: number;
+  scan: number;
+}
+
+/**
+ * A fresh process may still exec (a fork's child shows its parent's name until then) or rename
+ * itself and rewrite its argv (wine does both while it starts), so it is read again until it has
+ * looked the same for this many scans.
+ */
+export const SETTLE_SCANS = 3;
+/**
+ * Every this many scans each process is read afresh, so that a late exec, or a pid reused after the
+ * counter went all the way round between two scans, is found within a minute.
+ */
+export const RECHECK_SCANS = 30;
+
+interface Cache {
+  known: Map<number, Known>;
+  scans: number;
+  /** The kernel's last handed-out pid at the previous scan; -1 when unknown. */
+  lastPid: number;
+}
+
+/** One cache per proc folder and name list; the core asks with one or two lists. */
+const caches = new Map<string, Cache>();
+const MAX_CACHES = 8;
+
+function cacheFor(procRoot: string, names: readonly string[]): Cache {
+  const key = `${procRoot}\0${names.join('\0')}`;
+  let cache = caches.get(key);
+  if (!cache) {
+    if (caches.size >= MAX_CACHES) caches.clear();
+    cache = { known: new Map(), scans: 0, lastPid: -1 };
+    caches.set(key, cache);
+  }
+  return cache;
+}
+
+/** The last pid the kernel handed out: the fifth field of loadavg; -1 when it cannot be read. */
+function readLastPid(procRoot: string): number {
+  const text = readInto(`${procRoot}/loadavg`, smallBuffer);
+  const match = text ? /\s(\d{1,10})\s*$/.exec(text) : null;
+  return match ? Number(match[1]) : -1;
+}
+
+/** Whether the kernel may have handed out `pid` after `from` and up to `to`; pids count up and wrap. */
+function mayBeNew(pid: number, from: number, to: number): boolean {
+  if (from < 0 || to < 0) return true;
+  if (to >= from) return pid > from && pid <= to;
+  return pid > from || pid <= to;
+}
+
+/**
+ * The verdict for one process folder. Every /proc file read costs an open and the kernel's
+ * rendering, tens of microseconds each while the code is cold between polls; so a settled process
+ * keeps its verdict while its pid cannot have been reused: the kernel hands out pids in rising
+ * order and wraps, and loadavg tells where it stands, so only a pid handed out since the last scan
+ * is read again. An exec keeps the pid, so an interpreter, which can exec another script under the
+ * same comm, is read every time.
+ */
+function judge(folder: string, pid: number, cache: Cache, lastPid: number, names: readonly string[]): string | null {
+  const known = cache.known.get(pid);
+  const same = known !== undefined && !mayBeNew(pid, cache.lastPid, lastPid);
+  if (same && known.seen >= SETTLE_SCANS && cache.scans % RECHECK_SCANS !== 0 && !INTERPRETER.test(known.comm)) {
+    known.scan = cache.scans;
+    return known.name;
+  }
+  const comm = readInto(`${folder}/comm`, smallBuffer)?.trim() ?? '';
+  const name = matchCommAndCmdline(folder, comm, names);
+  if (same && known.comm === comm && known.name === name) {
+    known.seen++;
+    known.scan = cache.scans;
+  } else {
+    cache.known.set(pid, { comm, name, seen: 1, scan: cache.scans });
+  }
+  return name;
+}
+
 /** Scans a proc folder for processes whose image matches one of `names`; never rejects. */
 export async function scanProc(names: readonly string[], procRoot = '/proc'): Promise<ProcessInfo[]> {
+  const cache = cacheFor(procRoot, names);
+  // Read before the listing: a pid handed out after it is new to the next scan as well.
+  const lastPid = readLastPid(procRoot);
   let entries: string[];
   try {
-    entries = await readdir(procRoot);
+    // Synchronous for the same reason as the reads: the thread pool's round trip costs more than it.
+    entries = readdirSync(procRoot);
   } catch {
     return [];
   }
-  const pids = entries.filter((entry) => /^\d{1,10}$/.test(entry)).slice(0, MAX_PROCESSES);
+  const scan = ++cache.scans;
   const found: ProcessInfo[] = [];
-  for (const entry of pids) {
-    const name = matchProcess(path.join(procRoot, entry), names);
+  let count = 0;
+  for (const entry of entries) {
+    if (!/^\d{1,10}$/.test(entry)) continue;
+    if (++count > MAX_PROCESSES) break;
+    const folder = `${procRoot}/${entry}`;
+    const pid = Number(entry);
+    const name = judge(folder, pid, cache, lastPid, names);
     // A client that has ended but is not yet reaped is not a running game.
-    if (name && !isZombie(path.join(procRoot, entry))) found.push({ pid: Number(entry), name });
+    if (name && !isZombie(folder)) found.push({ pid, name });
   }
+  for (const [pid, known] of cache.known) if (known.scan !== scan) cache.known.delete(pid);
+  cache.lastPid = lastPid;
   return found.sort((a, b) => a.pid - b.pid);
 }
 
