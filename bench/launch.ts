@@ -35,8 +35,15 @@ export async function main(): Promise<void> {
   };
   try {
     await bridge.waitForPush('byond-bundle', (state) => state.status === 'ready', 30000);
-    while ((await bridge.call('get-rsc-state')).port !== RSC_PORT) await new Promise((r) => setTimeout(r, 100));
-    const address = `byond://${devkit.addresses.games.home.host}:41060?kelvarine_rsc=${RSC_PORT}`;
+    // The preferred port may be held by another socket on a busy machine; the archive server then
+    // takes another, and the direct start must name the one the launcher gives its clients.
+    let rscPort = 0;
+    for (let i = 0; i < 300 && !rscPort; i++) {
+      rscPort = (await bridge.call('get-rsc-state')).port ?? 0;
+      if (!rscPort) await new Promise((r) => setTimeout(r, 100));
+    }
+    if (!rscPort) throw new Error('the archive server never started');
+    const address = `byond://${devkit.addresses.games.home.host}:41060?kelvarine_rsc=${rscPort}`;
     const viaLauncher: number[] = [];
     const answered: number[] = [];
     const direct: number[] = [];
