@@ -12,7 +12,7 @@ import { startDevkit, type Devkit } from '../../devkit/index.ts';
 import { openPage } from '../page.browser.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { ROOT } from '../support/launcher.ts';
-import { createWine, wineAvailable, winPath, type Wine, type WineRun } from './wine.ts';
+import { bump, createWine, readText, sleep, waitFor, wineAvailable, winPath, type Wine, type WineRun } from './wine.ts';
 
 const DIST_WIN = path.join(ROOT, 'dist', 'win');
 const START_TIMEOUT_MS = 90_000;
@@ -35,21 +35,6 @@ let v2 = '';
 const builds = { v1: '', v2: '' };
 let winNode = '';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Polls `read` until it gives a value other than null, at most `timeoutMs`. */
-async function waitFor<T>(what: string, timeoutMs: number, read: () => T | null): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
-    await sleep(200);
-  }
-}
-
-const readText = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : null);
-const bump = (version: string) => version.replace(/(\d+)(?=$|[-+])/, (last) => String(Number(last) + 1));
 
 interface Started {
   run: WineRun;

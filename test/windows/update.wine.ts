@@ -4,14 +4,14 @@
 // to it with /S /RUN and quits; the installer replaces the program and starts the new version.
 // Needs `npm run package:win` first (npm run test:windows does both).
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startDevkit, type Devkit } from '../../devkit/index.ts';
 import { connectBridgeClient, type BridgeClient } from '../support/bridgeClient.ts';
 import { ROOT } from '../support/launcher.ts';
-import { createWine, wineAvailable, winPath, type Wine, type WineRun } from './wine.ts';
+import { bump, createWine, readText, waitFor, wineAvailable, winPath, type Wine, type WineRun } from './wine.ts';
 
 const DEVKIT_BLOCK = 176;
 const START_TIMEOUT_MS = 90_000;
@@ -28,21 +28,6 @@ let v1 = '';
 let v2 = '';
 const builds = { v1: '', v2: '' };
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Polls `read` until it gives a value other than null, at most `timeoutMs`. */
-async function waitFor<T>(what: string, timeoutMs: number, read: () => T | null): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
-    await sleep(200);
-  }
-}
-
-const readText = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : null);
-const bump = (version: string) => version.replace(/(\d+)(?=$|[-+])/, (last) => String(Number(last) + 1));
 const versionIn = (folder: string) => (JSON.parse(readFileSync(path.join(folder, 'resources', 'package.json'), 'utf8')) as { version: string }).version;
 
 function filesUnder(dir: string, prefix = ''): string[] {

@@ -193,3 +193,20 @@ function isZombie(pid: number): boolean {
     return true;
   }
 }
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls `read` until it gives a value other than null, at most `timeoutMs`. */
+export async function waitFor<T>(what: string, timeoutMs: number, read: () => T | null): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await sleep(200);
+  }
+}
+
+export const readText = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : null);
+/** The version with its last number one higher: the newer build an update test installs. */
+export const bump = (version: string) => version.replace(/(\d+)(?=$|[-+])/, (last) => String(Number(last) + 1));
