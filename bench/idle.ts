@@ -20,6 +20,7 @@ import { connectInspector } from './support/inspector.ts';
 import { browserTree, cpuMs, median, memory, processType, spread, sumCpuMs, sumMemory, sumThreadCpuNs, type Memory } from './support/procStats.ts';
 import { connectX11, type X11 } from './support/x11.ts';
 import { staticDocument } from './window-start.ts';
+import { sleep, until } from '../test/support/wait.ts';
 
 const BLOCK = 247;
 const RSC_PORT = 42247;
@@ -35,18 +36,8 @@ const PAGE_DIR = path.join(ROOT, 'dist', 'page');
 const STILL_CLASS = 'is-still';
 
 const temp = createTempDirs();
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const mib = (kib: number) => (kib / 1024).toFixed(1);
 
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 interface Window {
   /** The program the bench started (the core, the bare server or the browser itself). */
@@ -190,7 +181,7 @@ async function leakCheck(devkit: Devkit): Promise<void> {
   });
   try {
     const inspector = await connectInspector(core);
-    const url = await until('the page address', () => existsSync(urlFile) && readFileSync(urlFile, 'utf8').trim());
+    const url = await until('the page address', () => existsSync(urlFile) && readFileSync(urlFile, 'utf8').trim(), 20_000);
     const bridge = await connectBridgeClient(url);
     const fds = () => readdirSync(`/proc/${core.pid}/fd`).length;
     const round = async (n: number) => {
@@ -262,7 +253,7 @@ export async function main(): Promise<void> {
     const server = spawn(process.execPath, [path.join(here, 'support', 'bare-server.mjs')], { env: { ...env, KELVARINE_PAGE_URL_FILE: serverUrlFile }, stdio: 'ignore' });
     started.push(server);
     // The bare server holds one page connection, as the core holds its window's.
-    const serverUrl = await until('the bare server', () => existsSync(serverUrlFile) && readFileSync(serverUrlFile, 'utf8').trim());
+    const serverUrl = await until('the bare server', () => existsSync(serverUrlFile) && readFileSync(serverUrlFile, 'utf8').trim(), 20_000);
     const serverSocket = new WebSocket(`${serverUrl.replace('http', 'ws')}ws`);
     await new Promise((resolve, reject) => serverSocket.once('open', resolve).once('error', reject));
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -13,36 +13,17 @@ import type { AppInfo, PageAddress } from '../src/platform/platform.ts';
 import { browserArgs, createWindowShell } from '../src/platform/window.ts';
 import { refusingConfig } from './support/config.ts';
 import { CORE_ENTRY } from './support/launcher.ts';
+import { alive, readProc, sleep, until as untilEvery } from './support/wait.ts';
+
+// Window events come fast: look every 50 ms.
+const until = <T>(what: string, probe: () => T | null | undefined | false, ms = 15_000) => untilEvery(what, probe, ms, 50);
 
 const CHROMIUM = '/usr/bin/chromium';
 const XVFB = '/usr/bin/Xvfb';
 const SIZE = { width: 1480, height: 860, title: 'Kelvarine' };
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until<T>(what: string, probe: () => T | null | undefined | false, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
-function readProc(pid: number, file: string): string {
-  try {
-    return readFileSync(`/proc/${pid}/${file}`, 'latin1');
-  } catch {
-    return '';
-  }
-}
-
-function alive(pid: number): boolean {
-  // A zombie has exited; only its parent's wait is missing.
-  const stat = readProc(pid, 'stat');
-  return stat !== '' && !/^\d+ \(.*\) Z /.test(stat);
-}
 
 /** Every live process whose command line uses this profile folder, with all their descendants (the browser's helpers). */
 function browserPids(profilePrefix: string): number[] {

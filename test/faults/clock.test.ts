@@ -11,13 +11,13 @@ import { connectBridgeClient, type BridgeClient } from '../support/bridgeClient.
 import { startLauncher, type RunningLauncher } from '../support/launcher.ts';
 import { stopClient } from '../support/launchRig.ts';
 import type { RscState } from '../../src/shared/runtime.ts';
+import { sleep, until } from '../support/wait.ts';
 
 const BLOCK = 252;
 const RSC_PORT = 42252;
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 const PRELOAD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'shiftedClock.mjs');
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let devkit: Devkit;
 let launcher: RunningLauncher;
@@ -30,15 +30,6 @@ async function setClock(ms: number): Promise<void> {
   await sleep(100);
 }
 
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 beforeAll(async () => {
   devkit = await startDevkit({ block: BLOCK, rscPreferredPort: RSC_PORT, recorders: true });

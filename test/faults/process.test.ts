@@ -1,7 +1,7 @@
 // Processes around the launcher failing: the game client crashing at start, a second launcher
 // started while a launch is under way, and the window's browser killed under a running core.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,20 +9,11 @@ import type { ClientEvent } from '../../devkit/index.ts';
 import { refusingConfig } from '../support/config.ts';
 import { CORE_ENTRY, privateDesktopEnv } from '../support/launcher.ts';
 import { startLaunchRig, stopClient, type LaunchRig } from '../support/launchRig.ts';
+import { alive, readProc, sleep, until } from '../support/wait.ts';
 
 const BLOCK = 245;
 const RSC_PORT = 42245;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 describe('the game client and a second start', () => {
   let rig: LaunchRig | undefined;
@@ -94,18 +85,6 @@ const CHROMIUM = '/usr/bin/chromium';
 const XVFB = '/usr/bin/Xvfb';
 const windowReady = existsSync(CHROMIUM) && existsSync(XVFB) && existsSync(CORE_ENTRY);
 
-function readProc(pid: number, file: string): string {
-  try {
-    return readFileSync(`/proc/${pid}/${file}`, 'latin1');
-  } catch {
-    return '';
-  }
-}
-
-function alive(pid: number): boolean {
-  const stat = readProc(pid, 'stat');
-  return stat !== '' && !/^\d+ \(.*\) Z /.test(stat);
-}
 
 const parentOf = (pid: number) => Number(/^\d+ \(.*\) \S+ (\d+)/.exec(readProc(pid, 'stat'))?.[1] ?? 0);
 
