@@ -61,8 +61,6 @@ async function startMirror(host: string) {
   const queue: Fault[] = [];
   let always: Fault = {};
   const seen: Seen[] = [];
-  const timeline: Array<[number, number]> = [];
-  let sentTotal = 0;
 
   const server = http.createServer((req, res) => {
     void (async () => {
@@ -110,8 +108,6 @@ async function startMirror(host: string) {
         }
         const flushed = res.write(chunk, () => {
           record.sent += chunk.length;
-          sentTotal += chunk.length;
-          timeline.push([performance.now(), sentTotal]);
         });
         if (!flushed) await drained(res);
       }
@@ -124,7 +120,6 @@ async function startMirror(host: string) {
     base,
     files,
     seen,
-    timeline,
     next: (...faults: Fault[]) => queue.push(...faults),
     setAlways: (fault: Fault) => (always = fault),
     close: () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))),
@@ -143,6 +138,7 @@ async function setup(opts: { playing?: () => boolean; preferredPort?: number; st
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-rsc-test-'));
   const lines: string[] = [];
   const states: RscState[] = [];
+  const stateTimes: number[] = [];
   const waiters = new Set<() => void>();
   const preload = createRscPreload({
     settings: { rsc: { homeBase: home.base, foreignBase: foreign.base, preferredPort: opts.preferredPort ?? 0 } },
@@ -150,6 +146,7 @@ async function setup(opts: { playing?: () => boolean; preferredPort?: number; st
     log: (line) => lines.push(line),
     onChange: (state) => {
       states.push(state);
+      stateTimes.push(performance.now());
       for (const wake of waiters) wake();
     },
     isPlaying: opts.playing ?? (() => false),
@@ -183,7 +180,7 @@ async function setup(opts: { playing?: () => boolean; preferredPort?: number; st
     for (const mirror of mirrors) mirror.files.set(md5, data);
     return { data, md5, urls: [home.base + `${md5}.zip`, foreign.base + `${md5}.zip`] };
   };
-  return { preload, home, foreign, dir, lines, states, until, archive };
+  return { preload, home, foreign, dir, lines, states, stateTimes, until, archive };
 }
 
 describe('download loop', () => {
@@ -372,9 +369,11 @@ describe('download loop', () => {
     await t.until((s) => s.bytes > 0);
     await new Promise((r) => setTimeout(r, 7000 - (performance.now() - began)));
     const published = t.states.length;
-    // Measured at the mirror after the socket buffers have filled.
-    const at = (ms: number) => t.home.timeline.findLast(([time]) => time <= began + ms)?.[1] ?? 0;
-    const rate = (at(7000) - at(2000)) / 5;
+    // Measured where the bytes land, between two published states: the mirror's own count runs
+    // ahead by whatever the loopback buffers grow to meanwhile.
+    const last = (ms: number) => t.stateTimes.findLastIndex((time) => time <= began + ms);
+    const [from, to] = [last(2000), last(7000)];
+    const rate = (t.states[to].bytes - t.states[from].bytes) / ((t.stateTimes[to] - t.stateTimes[from]) / 1000);
     expect(rate).toBeLessThanOrEqual(3.3 * MiB);
     expect(rate).toBeGreaterThan(0.8 * PLAYING_RATE);
     expect(published).toBeLessThanOrEqual(7000 / 400 + 4);
