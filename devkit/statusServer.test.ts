@@ -32,7 +32,7 @@ async function control(route: string, method: string, body?: unknown): Promise<n
 /** "fetch-status" of the core for a home server that is not live in the catalog. */
 function liveStatus() {
   const lookup = systemIpv4Lookup({ lookupAll: (host) => Promise.resolve([{ address: host, family: 4 as const }]) });
-  const protection = { available: () => Promise.resolve(false), protect: () => Promise.resolve(null), unprotect: () => Promise.resolve(null) };
+  const protection = { available: () => Promise.resolve(false), protect: () => Promise.resolve(null), unprotect: () => Promise.resolve(null), forget: () => Promise.resolve() };
   const auth = createAuthClient({ lookup, protection, userDataDir: mkdtempSync(path.join(os.tmpdir(), 'kv-legacy-')) });
   return createLiveStatus({ catalog: { refreshCatalog: () => Promise.resolve([]) }, legacyUrl: kit.addresses.statusServer, fetchServerStatus: auth.fetchServerStatus });
 }

@@ -44,6 +44,9 @@ function fakeProtection(available = true): StringProtection & { calls: string[] 
       const text = data.toString();
       return text.startsWith('P1:') ? Buffer.from(text.slice(3), 'hex').toString() : null;
     },
+    forget: async () => {
+      calls.push('forget');
+    },
   };
 }
 
@@ -310,6 +313,7 @@ describe('token storage', () => {
     expect(await make(protection, nested).readSessionToken()).toBe('second');
     await client.clearSessionToken();
     expect(readdirSync(nested)).toEqual([]);
+    expect(protection.calls.at(-1)).toBe('forget');
     expect(await client.readSessionToken()).toBeNull();
   });
 

@@ -375,6 +375,8 @@ export function createAuthClient(options: AuthClientOptions) {
   async function clearSessionToken(): Promise<void> {
     memoryToken = null;
     await Promise.all([rm(sessionFile, { force: true }).catch(() => {}), rm(legacyFile, { force: true }).catch(() => {})]);
+    // A keyring keeps the secret apart from the file: signed out means gone from there too.
+    if (await protectionAvailable()) await protection.forget().catch(() => undefined);
   }
 
   return {

@@ -126,7 +126,7 @@ describe('remembered payloads', () => {
 const HOST = '127.0.3.41';
 const site = recordingSite(HOST);
 const lookup = systemIpv4Lookup({ lookupAll: () => Promise.resolve([{ address: HOST, family: 4 as const }]) });
-const noProtection = { available: () => Promise.resolve(false), protect: () => Promise.resolve(null), unprotect: () => Promise.resolve(null) };
+const noProtection = { available: () => Promise.resolve(false), protect: () => Promise.resolve(null), unprotect: () => Promise.resolve(null), forget: () => Promise.resolve() };
 
 /** "fetch-status" over the account client's legacy request, against a loopback legacy server. */
 function overLegacyServer(base: string) {

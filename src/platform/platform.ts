@@ -121,6 +121,8 @@ export interface StringProtection {
   available(): Promise<boolean>;
   protect(text: string): Promise<Buffer | null>;
   unprotect(data: Buffer): Promise<string | null>;
+  /** Removes what the store keeps outside the session file (keyring items); resolves whatever happens. */
+  forget(): Promise<void>;
 }
 
 /** One open connection to the Discord desktop client's presence socket. */

@@ -12,6 +12,7 @@ export const UNAVAILABLE: StringProtection = {
   available: async () => false,
   protect: async () => null,
   unprotect: async () => null,
+  forget: async () => undefined,
 };
 
 export interface ProtectionOptions {
@@ -28,6 +29,7 @@ function guarded(inner: StringProtection): StringProtection {
     available: () => inner.available().then((yes) => yes === true, () => false),
     protect: (text) => inner.protect(text).catch(() => null),
     unprotect: (data) => inner.unprotect(data).catch(() => null),
+    forget: () => inner.forget().catch(() => undefined),
   };
 }
 

@@ -121,9 +121,10 @@ describe('the clock jumping under the launcher', () => {
     expect(Date.now() - cut).toBeLessThan(8000);
     const speeds = bridge.pushes.filter((p) => p.event === 'rsc-state').map((p) => (p.payload as RscState).speed);
     for (const speed of speeds) expect(speed >= 0 && speed < 1024 ** 3).toBe(true);
-    // The log follows the wall clock as the player's system has it.
-    const last = readFileSync(path.join(launcher.userDataDir, 'rsc.log'), 'utf8').trimEnd().split('\n').at(-1)!;
-    expect(Math.abs(Date.parse(/^\[([^\]]+)\]/.exec(last)![1]) - (Date.now() + DAY))).toBeLessThan(60_000);
+    // The log follows the wall clock as the player's system has it; its lines reach the disk a moment later.
+    const logged = () => readFileSync(path.join(launcher.userDataDir, 'rsc.log'), 'utf8').split('\n');
+    const readyLine = await until('the ready line in rsc.log', () => logged().find((line) => line.endsWith(`rsc ready ${md5}`)), 5000, 50);
+    expect(Math.abs(Date.parse(/^\[([^\]]+)\]/.exec(readyLine)![1]) - (Date.now() + DAY))).toBeLessThan(60_000);
     await setClock(0);
   }, 30_000);
 

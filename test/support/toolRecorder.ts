@@ -56,6 +56,7 @@ process.stdin.on('end', () => {
     const attrs = argv.slice(1).filter((a) => !a.startsWith('--')).join('/');
     if (argv[0] === 'store') { store[attrs] = stdin; save(); process.exit(0); }
     if (argv[0] === 'lookup') { if (attrs in store) { process.stdout.write(store[attrs]); process.exit(0); } process.exit(1); }
+    if (argv[0] === 'clear') { delete store[attrs]; save(); process.exit(0); }
     process.exit(2);
   }
   if (kind === 'security') {
@@ -64,6 +65,13 @@ process.stdin.on('end', () => {
       const words = stdin.trim().split(/\s+/);
       const opt = (name) => words[words.indexOf(name) + 1];
       if (words[0] === 'add-generic-password') { store[opt('-s') + '/' + opt('-a')] = Buffer.from(opt('-X'), 'hex').toString('utf8'); save(); }
+      process.exit(0);
+    }
+    if (argv[0] === 'delete-generic-password') {
+      const key = argv[argv.indexOf('-s') + 1] + '/' + argv[argv.indexOf('-a') + 1];
+      if (!(key in store)) process.exit(44);
+      delete store[key];
+      save();
       process.exit(0);
     }
     if (argv[0] === 'find-generic-password') {

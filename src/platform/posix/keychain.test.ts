@@ -38,6 +38,16 @@ describe('macOS keychain', () => {
     expect(await createKeychain({ security: tool.path, run: runTool, exists: () => present, account }).available()).toBe(expected);
   });
 
+  it('forgets its item, and a missing item is no failure', async () => {
+    tool = toolRecorder('security');
+    const keychain = createKeychain({ security: tool.path, run: runTool, exists: () => true, account });
+    const bytes = await keychain.protect(SECRET);
+    await keychain.forget();
+    expect(tool.store()).toEqual({});
+    expect(await keychain.unprotect(bytes!)).toBeNull();
+    await expect(keychain.forget()).resolves.toBeUndefined();
+  });
+
   it('fails a store that the keychain did not keep, though security -i exits 0', async () => {
     tool = toolRecorder('security');
     tool.setMode('forget');

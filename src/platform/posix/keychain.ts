@@ -19,6 +19,10 @@ export function findArgs(account: string): string[] {
   return ['find-generic-password', '-s', SERVICE, '-a', account, '-w'];
 }
 
+export function deleteArgs(account: string): string[] {
+  return ['delete-generic-password', '-s', SERVICE, '-a', account];
+}
+
 export interface KeychainOptions {
   security: string;
   run: Processes['run'];
@@ -57,6 +61,10 @@ export function createKeychain(options: KeychainOptions): StringProtection {
     async unprotect(data) {
       const named = readReference(data, STORE);
       return named ? lookup(named) : null;
+    },
+    async forget() {
+      if (!options.exists(security)) return;
+      await run(security, deleteArgs(account), { timeoutMs: KEYCHAIN_TIMEOUT_MS });
     },
   };
 }

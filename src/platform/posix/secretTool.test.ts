@@ -27,6 +27,19 @@ describe('secret-tool', () => {
     expect(exposedIn(runs, [SECRET.trim(), encodeSecret(SECRET)])).toBe(false);
   });
 
+  it('forgets both items it alternates between, so nothing of a signed-out session stays in the keyring', async () => {
+    tool = toolRecorder('secret-tool');
+    const keyring = createSecretTool({ tool: tool.path, run: runTool, account });
+    await keyring.protect('first');
+    const bytes = await keyring.protect('second');
+    expect(Object.keys(tool.store())).toHaveLength(2);
+    await keyring.forget();
+    expect(tool.store()).toEqual({});
+    expect(await keyring.unprotect(bytes!)).toBeNull();
+    // The next session starts over cleanly.
+    expect(await keyring.unprotect((await keyring.protect(SECRET))!)).toBe(SECRET);
+  });
+
   it.each<[string, '' | 'nobus' | 'fail', boolean]>([
     ['a keyring that answers', '', true],
     ['no session bus', 'nobus', false],

@@ -66,5 +66,10 @@ export function createSecretTool(options: SecretToolOptions): StringProtection {
       if (named) live = named;
       return named ? lookup(named) : null;
     },
+    async forget() {
+      live = null;
+      if (!tool) return;
+      for (const named of [account, alternateAccount(account)]) await run(tool, ['clear', ...itemAttributes(named)], { timeoutMs: SECRET_TOOL_TIMEOUT_MS });
+    },
   };
 }

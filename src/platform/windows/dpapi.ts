@@ -74,5 +74,7 @@ export function createDpapi(options: DpapiOptions): StringProtection {
       const plain = await through('unprotect', data);
       return plain ? plain.toString('utf8') : null;
     },
+    // The protected bytes live only in the session file, which the caller deletes.
+    forget: async () => undefined,
   };
 }
