@@ -260,7 +260,7 @@ describe.skipIf(skip)('the installer under Wine', () => {
     const before = filesUnder(path.join(installDir(), 'app'));
     const setup = wine.run(path.join(builds.v2, `KelvarineLauncher-Setup-${v2}.exe`), ['/S'], { name: 'setup-v2' });
     // While the old program runs, the installer waits and the program folder stays the old build, whole.
-    expect(await setup.exited(5000)).toBeNull();
+    expect(await setup.exited(5000), setup.output()).toBeNull();
     expect(installedVersion()).toBe(v1);
     expect(filesUnder(path.join(installDir(), 'app'))).toEqual(before);
     expect(installed.run.child.exitCode).toBeNull();
