@@ -106,7 +106,7 @@ function cpuNow(s: Subjects, fine: boolean): Measured {
 const minus = (a: Measured, b: Measured): Measured =>
   Object.fromEntries(Object.keys(a).map((key) => [key, a[key as keyof Measured] - b[key as keyof Measured]])) as unknown as Measured;
 
-async function measureState(label: string, s: Subjects): Promise<{ rounds: Measured[]; whole: Measured; memory: { core: Memory; ours: Memory; server: Memory; empty: Memory } }> {
+async function measureState(label: string, s: Subjects): Promise<{ rounds: Measured[]; whole: Measured; memory: { core: Memory; ours: Memory; server: Memory; empty: Memory; staticPage: Memory } }> {
   const rounds: Measured[] = [];
   const wholeStart = cpuNow(s, false);
   for (let r = 0; r < ROUNDS; r++) {
@@ -115,7 +115,7 @@ async function measureState(label: string, s: Subjects): Promise<{ rounds: Measu
     rounds.push(minus(cpuNow(s, true), before));
   }
   const whole = minus(cpuNow(s, false), wholeStart);
-  const mem = { core: memory(s.core), ours: sumMemory(s.ours.tree()), server: memory(s.server), empty: sumMemory(s.empty.tree()) };
+  const mem = { core: memory(s.core), ours: sumMemory(s.ours.tree()), server: memory(s.server), empty: sumMemory(s.empty.tree()), staticPage: sumMemory(s.staticPage.tree()) };
   const perMin = (ms: number) => ((ms * 60) / WINDOW_S).toFixed(0);
   const sumOf = (pick: (m: Measured) => number) => rounds.reduce((sum, m) => sum + pick(m), 0);
   // Ratios of the whole window's thread times; the rounds' median and spread where the baseline used
@@ -143,13 +143,16 @@ function byKind(window: Window): string {
   return [...kinds].map(([kind, kib]) => `${kind} ×${counts.get(kind)} ${mib(kib)}`).join(', ');
 }
 
-function reportMemory(label: string, m: { core: Memory; ours: Memory; server: Memory; empty: Memory }): void {
+function reportMemory(label: string, m: { core: Memory; ours: Memory; server: Memory; empty: Memory; staticPage: Memory }): void {
   console.log(`[${label}] core RSS ${mib(m.core.rssKiB)} MiB vs bare node http+ws server ${mib(m.server.rssKiB)} MiB: ratio ${(m.core.rssKiB / m.server.rssKiB).toFixed(2)} (target <= 1.5)`);
   const kind = m.ours.hasPss && m.empty.hasPss && m.core.hasPss ? 'PSS' : 'RSS';
   const whole = (kind === 'PSS' ? m.core.pssKiB + m.ours.pssKiB : m.core.rssKiB + m.ours.rssKiB) / (kind === 'PSS' ? m.empty.pssKiB : m.empty.rssKiB);
   console.log(
     `[${label}] launcher ${kind} ${mib(kind === 'PSS' ? m.core.pssKiB + m.ours.pssKiB : m.core.rssKiB + m.ours.rssKiB)} MiB (core ${mib(m.core.pssKiB)}, window ${mib(m.ours.pssKiB)}; RSS ${mib(m.core.rssKiB + m.ours.rssKiB)}) vs bare empty app window ${mib(kind === 'PSS' ? m.empty.pssKiB : m.empty.rssKiB)} MiB (RSS ${mib(m.empty.rssKiB)}): ratio ${whole.toFixed(2)} (target <= 1.3)`,
   );
+  // What the look alone costs: the same fonts and style sheet as a static page, plus the core, before any script.
+  const of = (x: Memory) => (kind === 'PSS' ? x.pssKiB : x.rssKiB);
+  console.log(`[${label}] for reference: the same look as a static page ${kind} ${mib(of(m.staticPage))} MiB; with the core beside it, ratio ${((of(m.core) + of(m.staticPage)) / of(m.empty)).toFixed(2)} vs the empty window`);
 }
 
 /** Layouts and style passes while the pointer sweeps the visible page for two seconds. */
@@ -271,7 +274,7 @@ export async function main(): Promise<void> {
     const subjects: Subjects = { core: core.pid!, ours, staticPage, empty, interval: interval.pid!, server: server.pid! };
     const visible = await measureState('visible, game running', subjects);
     reportMemory('visible, game running', visible.memory);
-    console.log(`  window PSS by process (MiB): ${byKind(ours)}; empty window: ${byKind(empty)}`);
+    console.log(`  window PSS by process (MiB): ${byKind(ours)}; static page: ${byKind(staticPage)}; empty window: ${byKind(empty)}`);
 
     for (const window of windows) await setMinimised(x11, window, true);
     const hidden = await until('the page hidden', async () => (await evaluate(ours.tools, ours.sessionId, 'document.visibilityState')) === 'hidden', 5000).catch(() => false);
