@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { MAX_ENTRIES, createCatalog } from '../src/core/catalog.ts';
 import { createHostResolver } from '../src/core/hostResolve.ts';
 import { median, ms, ratioLine } from './support/stats.ts';
+import { CATALOG_SETTINGS } from '../test/support/catalogSettings.ts';
 
 const HOST = '127.0.3.60';
 const TARGET = 1.5;
@@ -56,7 +57,7 @@ function rawGet(url: string, parse: boolean): Promise<number> {
 }
 
 const settings = {
-  catalog: { playHost: 'play.test', proxyHost: 'proxy.test', homePort: 41060, devPort: 41080, directLabel: 'Прямой', proxyLabel: 'Через прокси', devDirectHint: '', devProxyHint: '' },
+  catalog: CATALOG_SETTINGS,
 };
 
 async function measure(count: number, runs: number, change: (typeof CHANGES)[number]): Promise<{ parsed: number[]; raw: number[] }> {

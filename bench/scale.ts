@@ -18,6 +18,7 @@ import { launchBrowser, SHOTS } from '../test/support/browser.ts';
 import { median, ms, ratioLine } from './support/stats.ts';
 import { startTopicFarm } from './support/topicFarm.ts';
 import type { Markup } from './support/pageScale.entry.ts';
+import { CATALOG_SETTINGS } from '../test/support/catalogSettings.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const GAME_HOST = '127.0.3.90';
@@ -38,7 +39,7 @@ const PAGE_SAMPLES = 12;
 const PAGE_TARGET = 1.5;
 
 const settings = {
-  catalog: { playHost: 'play.test', proxyHost: 'proxy.test', homePort: 41060, devPort: 41080, directLabel: 'Прямой', proxyLabel: 'Через прокси', devDirectHint: '', devProxyHint: '' },
+  catalog: CATALOG_SETTINGS,
 };
 
 async function probeScale(): Promise<void> {

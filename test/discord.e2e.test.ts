@@ -4,12 +4,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevkit, DISCORD_CLIENT_ID, type Devkit } from '../devkit/index.ts';
+import { DISCORD_CLIENT_ID, type Devkit } from '../devkit/index.ts';
 import type { RecordedFrame } from '../devkit/discord.ts';
-import { startLauncher, type RunningLauncher } from './support/launcher.ts';
-import { connectBridgeClient, type BridgeClient } from './support/bridgeClient.ts';
+import type { RunningLauncher } from './support/launcher.ts';
+import type { BridgeClient } from './support/bridgeClient.ts';
+import { startCoreRig, type LaunchRig } from './support/launchRig.ts';
 
 const BLOCK = 151;
+let rig: LaunchRig;
 let devkit: Devkit;
 let launcher: RunningLauncher;
 let bridge: BridgeClient;
@@ -17,15 +19,12 @@ let client: ChildProcess | null = null;
 const shown: string[] = [];
 
 beforeAll(async () => {
-  devkit = await startDevkit({ block: BLOCK, rscPreferredPort: 42151, onDiscordActivity: (line) => shown.push(line) });
-  launcher = await startLauncher({ configDir: devkit.configDir, env: devkit.discord.env });
-  bridge = await connectBridgeClient(launcher.url);
+  rig = await startCoreRig({ block: BLOCK, rscPreferredPort: 42151, onDiscordActivity: (line) => shown.push(line) }, (kit) => ({ env: kit.discord.env }));
+  ({ devkit, launcher, bridge } = rig);
 });
 afterAll(async () => {
   client?.kill('SIGTERM');
-  bridge?.close();
-  await launcher?.stop();
-  await devkit?.stop();
+  await rig?.stop();
 });
 
 type Activity = { details?: string; state?: string; timestamps?: { start?: number } } | null;

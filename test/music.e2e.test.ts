@@ -3,14 +3,16 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevkit, type Devkit } from '../devkit/index.ts';
+import type { Devkit } from '../devkit/index.ts';
 import { toneWav } from '../devkit/audio.ts';
 import { initialUsers } from '../devkit/data.ts';
-import { startLauncher, type RunningLauncher } from './support/launcher.ts';
-import { connectBridgeClient, type BridgeClient } from './support/bridgeClient.ts';
+import type { RunningLauncher } from './support/launcher.ts';
+import type { BridgeClient } from './support/bridgeClient.ts';
+import { startCoreRig, type LaunchRig } from './support/launchRig.ts';
 import { launchBrowser } from './support/browser.ts';
 
 const BLOCK = 233;
+let rig: LaunchRig;
 let devkit: Devkit;
 let launcher: RunningLauncher;
 let bridge: BridgeClient;
@@ -19,14 +21,11 @@ const user = (login: string) => initialUsers().find((u) => u.login === login)!;
 
 beforeAll(async () => {
   scratch = mkdtempSync(path.join(os.tmpdir(), 'kv-music-e2e-'));
-  devkit = await startDevkit({ block: BLOCK, recorders: true, zipPaddingBytes: 1024, rscSize: 64 * 1024 });
-  launcher = await startLauncher({ configDir: devkit.configDir });
-  bridge = await connectBridgeClient(launcher.url);
+  rig = await startCoreRig({ block: BLOCK, recorders: true, zipPaddingBytes: 1024, rscSize: 64 * 1024 });
+  ({ devkit, launcher, bridge } = rig);
 }, 60000);
 afterAll(async () => {
-  bridge?.close();
-  await launcher?.stop();
-  await devkit?.stop();
+  await rig?.stop();
   rmSync(scratch, { recursive: true, force: true });
 });
 

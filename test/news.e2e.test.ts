@@ -1,24 +1,19 @@
 // "fetch-news" from the built core, over its bridge, against the devkit's feeds.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startDevkit, type Devkit } from '../devkit/index.ts';
+import type { Devkit } from '../devkit/index.ts';
 import { NEWS_FAULTS } from '../devkit/news.ts';
-import { connectBridgeClient, type BridgeClient } from './support/bridgeClient.ts';
-import { startLauncher, type RunningLauncher } from './support/launcher.ts';
+import type { BridgeClient } from './support/bridgeClient.ts';
+import { startCoreRig, type LaunchRig } from './support/launchRig.ts';
 
+let rig: LaunchRig;
 let kit: Devkit;
-let launcher: RunningLauncher;
 let bridge: BridgeClient;
 
 beforeAll(async () => {
-  kit = await startDevkit({ block: 134, zipPaddingBytes: 1024, rscSize: 64 * 1024 });
-  launcher = await startLauncher({ configDir: kit.configDir });
-  bridge = await connectBridgeClient(launcher.url);
+  rig = await startCoreRig({ block: 134, zipPaddingBytes: 1024, rscSize: 64 * 1024 });
+  ({ devkit: kit, bridge } = rig);
 }, 60000);
-afterAll(async () => {
-  bridge?.close();
-  await launcher?.stop();
-  await kit?.stop();
-});
+afterAll(() => rig?.stop());
 
 it('answers both feeds from the devkit, ids whole, and the shipped copy when the feed is down', async () => {
   const remote = await bridge.call('fetch-news');

@@ -9,7 +9,7 @@ import { startDevkit, type Devkit } from '../devkit/index.ts';
 import { secondStart } from '../devkit/demo.ts';
 import { launchBrowser } from './support/browser.ts';
 import { CORE_ENTRY, ROOT, privateDesktopEnv, startLauncher, type RunningLauncher } from './support/launcher.ts';
-import { handlerAttributes, openPage, openServedPage, type FakeAnswers } from './page.browser.ts';
+import { handlerAttributes, keepBridgeSocket, openPage, openServedPage, pushToPage, withInitScripts, type FakeAnswers } from './page.browser.ts';
 import { sampleCatalog } from './page.harness.ts';
 
 const SHOTS = path.join(ROOT, 'test-results');
@@ -29,34 +29,7 @@ type Json = Record<string, unknown>;
 
 const USER = { id: '42', username: 'vega', globalName: 'Вега', avatar: null, avatarUrl: null, inGuild: true, ckey: 'pilotvega' };
 
-/**
- * A browser whose pages remember the bridge socket, so a test can deliver a push as the core would.
- * The table bridge of openServedPage answers requests only.
- */
-function withPushes(real: Browser): Browser {
-  return new Proxy(real, {
-    get(target, name) {
-      if (name !== 'newPage') return Reflect.get(target, name, target) as unknown;
-      return async (...args: Parameters<Browser['newPage']>) => {
-        const page = await target.newPage(...args);
-        await page.addInitScript(() => {
-          const add = EventTarget.prototype.addEventListener;
-          EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: unknown[]) {
-            if (type === 'message' && 'send' in this && String((this as WebSocket).url).includes('/bridge')) (window as unknown as { __bridge: EventTarget }).__bridge = this;
-            return (add as (...a: unknown[]) => void).call(this, type, ...rest);
-          } as typeof add;
-        });
-        return page;
-      };
-    },
-  });
-}
-
-async function push(page: Page, payload: Json): Promise<void> {
-  await page.evaluate((data) => {
-    (window as unknown as { __bridge: EventTarget }).__bridge.dispatchEvent(new MessageEvent('message', { data }));
-  }, JSON.stringify({ event: 'auth-changed', payload }));
-}
+const push = (page: Page, payload: Json) => pushToPage(page, 'auth-changed', payload);
 
 interface Held {
   args: unknown[];
@@ -101,7 +74,7 @@ function accountBridge(auth: Json = { configured: true, user: null }, extra: Fak
 }
 
 async function open(bridge: ReturnType<typeof accountBridge>, size = BIG) {
-  const opened = await openServedPage(withPushes(browser), bridge.answers, size);
+  const opened = await openServedPage(withInitScripts(browser, keepBridgeSocket), bridge.answers, size);
   return opened;
 }
 

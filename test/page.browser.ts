@@ -106,3 +106,34 @@ export async function openServedPage(browser: Browser, answers: FakeAnswers, siz
   await page.evaluate(() => document.fonts.ready);
   return { page, problems, requests };
 }
+
+/** A browser whose new pages run `scripts` before the page's own, as `addInitScript` does for one page. */
+export function withInitScripts(real: Browser, ...scripts: Array<() => void>): Browser {
+  return new Proxy(real, {
+    get(target, name) {
+      if (name !== 'newPage') return Reflect.get(target, name, target) as unknown;
+      return async (...args: Parameters<Browser['newPage']>) => {
+        const page = await target.newPage(...args);
+        for (const script of scripts) await page.addInitScript(script);
+        return page;
+      };
+    },
+  });
+}
+
+/**
+ * An init script that keeps the page's bridge socket as `window.__bridge`, so a test can deliver a
+ * push as the core would (the table bridge of openServedPage answers requests only).
+ */
+export function keepBridgeSocket(): void {
+  const add = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: unknown[]) {
+    if (type === 'message' && 'send' in this && String((this as WebSocket).url).includes('/bridge')) (window as unknown as { __bridge: EventTarget }).__bridge = this;
+    return (add as (...a: unknown[]) => void).call(this, type, ...rest);
+  } as typeof add;
+}
+
+/** Delivers a push to a page whose socket `keepBridgeSocket` kept. */
+export async function pushToPage(page: Page, event: string, payload: unknown): Promise<void> {
+  await page.evaluate((data) => (window as unknown as { __bridge: EventTarget }).__bridge.dispatchEvent(new MessageEvent('message', { data })), JSON.stringify({ event, payload }));
+}

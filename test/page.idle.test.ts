@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.ts';
-import { openServedPage, type FakeAnswers } from './page.browser.ts';
+import { keepBridgeSocket, openServedPage, pushToPage, withInitScripts, type FakeAnswers } from './page.browser.ts';
 import { sampleCatalog } from './page.harness.ts';
 
 const SIZE = { width: 1480, height: 860 };
@@ -31,40 +31,25 @@ function answers(): FakeAnswers {
   };
 }
 
-/** A browser whose pages count animation frame requests and keep the bridge socket, so a test can push as the core does. */
-function instrumented(real: Browser): Browser {
-  return new Proxy(real, {
-    get(target, name) {
-      if (name !== 'newPage') return Reflect.get(target, name, target) as unknown;
-      return async (...args: Parameters<Browser['newPage']>) => {
-        const page = await target.newPage(...args);
-        await page.addInitScript(() => {
-          const w = window as unknown as { __frames: number; __bridge: EventTarget };
-          w.__frames = 0;
-          const request = window.requestAnimationFrame.bind(window);
-          window.requestAnimationFrame = (callback) => {
-            w.__frames += 1;
-            return request(callback);
-          };
-          const add = EventTarget.prototype.addEventListener;
-          EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: unknown[]) {
-            if (type === 'message' && 'send' in this && String((this as WebSocket).url).includes('/bridge')) w.__bridge = this;
-            return (add as (...a: unknown[]) => void).call(this, type, ...rest);
-          } as typeof add;
-        });
-        return page;
-      };
-    },
-  });
+/** An init script that counts the page's animation frame requests. */
+function countFrames(): void {
+  const w = window as unknown as { __frames: number };
+  w.__frames = 0;
+  const request = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => {
+    w.__frames += 1;
+    return request(callback);
+  };
 }
+
+/** A browser whose pages count animation frame requests and keep the bridge socket, so a test can push as the core does. */
+const instrumented = (real: Browser) => withInitScripts(real, countFrames, keepBridgeSocket);
 
 const frames = (page: Page) => page.evaluate(() => (window as unknown as { __frames: number }).__frames);
 const lefts = (page: Page) => page.evaluate((ids) => ids.map((id) => document.getElementById(id)!.getBoundingClientRect().left), LAYERS);
 const still = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('is-still'));
 
-async function pushSession(page: Page, payload: object): Promise<void> {
-  await page.evaluate((data) => (window as unknown as { __bridge: EventTarget }).__bridge.dispatchEvent(new MessageEvent('message', { data })), JSON.stringify({ event: 'game-session', payload }));
-}
+const pushSession = (page: Page, payload: object) => pushToPage(page, 'game-session', payload);
 
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((value) => {

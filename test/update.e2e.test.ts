@@ -5,24 +5,20 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startDevkit, type Devkit } from '../devkit/index.ts';
+import type { Devkit } from '../devkit/index.ts';
 import { connectBridgeClient, type BridgeClient } from './support/bridgeClient.ts';
-import { ROOT, privateDesktopEnv, startLauncher, type RunningLauncher } from './support/launcher.ts';
+import { ROOT, privateDesktopEnv } from './support/launcher.ts';
+import { startCoreRig, type LaunchRig } from './support/launchRig.ts';
 
+let rig: LaunchRig;
 let kit: Devkit;
-let launcher: RunningLauncher;
 let bridge: BridgeClient;
 
 beforeAll(async () => {
-  kit = await startDevkit({ block: 186, zipPaddingBytes: 1024, rscSize: 64 * 1024, recorders: true, updateVersion: '0.9.0' });
-  launcher = await startLauncher({ configDir: kit.configDir, env: kit.updateFeed.env });
-  bridge = await connectBridgeClient(launcher.url);
+  rig = await startCoreRig({ block: 186, zipPaddingBytes: 1024, rscSize: 64 * 1024, recorders: true, updateVersion: '0.9.0' }, (kit) => ({ env: kit.updateFeed.env }));
+  ({ devkit: kit, bridge } = rig);
 }, 60000);
-afterAll(async () => {
-  bridge?.close();
-  await launcher?.stop();
-  await kit?.stop();
-});
+afterAll(() => rig?.stop());
 
 it('reads version.json from the relay, then the trusted assets site, and opens the download page without downloading', async () => {
   const { version, name } = kit.updateFeed.release;

@@ -13,7 +13,7 @@ import type { AppInfo, PageAddress } from '../src/platform/platform.ts';
 import { browserArgs, createWindowShell } from '../src/platform/window.ts';
 import { refusingConfig } from './support/config.ts';
 import { CORE_ENTRY } from './support/launcher.ts';
-import { alive, readProc, sleep, until as untilEvery } from './support/wait.ts';
+import { alive, processTree, readProc, sleep, until as untilEvery } from './support/wait.ts';
 
 // Window events come fast: look every 50 ms.
 const until = <T>(what: string, probe: () => T | null | undefined | false, ms = 15_000) => untilEvery(what, probe, ms, 50);
@@ -26,21 +26,7 @@ const SIZE = { width: 1480, height: 860, title: 'Kelvarine' };
 
 
 /** Every live process whose command line uses this profile folder, with all their descendants (the browser's helpers). */
-function browserPids(profilePrefix: string): number[] {
-  const live = readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map(Number).filter(alive);
-  const parentOf = new Map(live.map((pid) => [pid, Number(/^\d+ \(.*\) \S+ (\d+)/.exec(readProc(pid, 'stat'))?.[1] ?? 0)]));
-  const found = new Set(live.filter((pid) => readProc(pid, 'cmdline').split('\0').some((arg) => arg.startsWith(`--user-data-dir=${profilePrefix}`))));
-  for (let grown = true; grown; ) {
-    grown = false;
-    for (const pid of live) {
-      if (!found.has(pid) && found.has(parentOf.get(pid) ?? 0)) {
-        found.add(pid);
-        grown = true;
-      }
-    }
-  }
-  return [...found];
-}
+const browserPids = (profilePrefix: string) => processTree((arg) => arg.startsWith(`--user-data-dir=${profilePrefix}`));
 
 /** A loopback page that reports the key it was opened with, as the real page presents it to the bridge. */
 async function keyServer(): Promise<{ port: number; seen: string[]; close(): void }> {

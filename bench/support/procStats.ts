@@ -1,5 +1,6 @@
 // CPU time and memory of processes from /proc, and the process tree of a browser.
 import { readdirSync, readFileSync } from 'node:fs';
+import { processTree } from '../../test/support/wait.ts';
 
 /** Clock ticks per second of /proc/{pid}/stat's times; 100 on every Linux this runs on. */
 const TICKS_PER_SECOND = 100;
@@ -51,27 +52,7 @@ export function sumMemory(pids: readonly number[]): Memory {
 export const sumCpuMs = (pids: readonly number[]) => pids.reduce((sum, pid) => sum + cpuMs(pid), 0);
 
 /** Live processes whose command line names this profile folder, with every descendant (the browser's helpers). */
-export function browserTree(profileDir: string): number[] {
-  const live = readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number)
-    .filter((pid) => {
-      const fields = statFields(pid);
-      return !!fields && fields[0] !== 'Z';
-    });
-  const parentOf = new Map(live.map((pid) => [pid, Number(statFields(pid)?.[1] ?? 0)]));
-  const found = new Set(live.filter((pid) => read(`/proc/${pid}/cmdline`).split('\0').some((arg) => arg === `--user-data-dir=${profileDir}`)));
-  for (let grown = true; grown; ) {
-    grown = false;
-    for (const pid of live) {
-      if (!found.has(pid) && found.has(parentOf.get(pid) ?? 0)) {
-        found.add(pid);
-        grown = true;
-      }
-    }
-  }
-  return [...found].sort((a, b) => a - b);
-}
+export const browserTree = (profileDir: string): number[] => processTree((arg) => arg === `--user-data-dir=${profileDir}`);
 
 /** The kind of a browser process from its --type switch: "browser" for the main one. The helpers rewrite their command line into one line with spaces. */
 export function processType(pid: number): string {

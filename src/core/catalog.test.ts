@@ -3,17 +3,8 @@ import { json, recordingSite, type Handler } from '../../test/support/recordingS
 import type { CatalogEntry } from '../shared/catalog.ts';
 import { systemIpv4Lookup } from './hostResolve.ts';
 import { MAX_ENTRIES, MAX_ROUTES_PER_ENTRY, buildServers, createCatalog as makeCatalog, routeKind, sanitizeEntries, validHost, type CatalogOptions } from './catalog.ts';
+import { CATALOG_SETTINGS as cs } from '../../test/support/catalogSettings.ts';
 
-const cs = {
-  playHost: 'play.test',
-  proxyHost: 'proxy.test',
-  homePort: 41060,
-  devPort: 41080,
-  directLabel: 'Прямой',
-  proxyLabel: 'Через прокси',
-  devDirectHint: 'Тестовый сервер, напрямую.',
-  devProxyHint: 'Тестовый сервер через прокси.',
-};
 const settings = { catalog: cs };
 // The site is reached by address; a name would fail, so nothing here leaves the machine.
 const lookup = systemIpv4Lookup({ lookupAll: (host) => Promise.reject(new Error(`getaddrinfo ENOTFOUND ${host}`)) });

@@ -1,5 +1,5 @@
 // Small file helpers shared by the core's modules.
-import { appendFileSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { appendFile, mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -44,19 +44,6 @@ export function removeLeftoverTemps(dir: string, names: readonly string[]): void
 }
 
 export type LogStyle = 'bracketed' | 'bare';
-
-/** A log function appending one time-stamped line per call; write failures are ignored. */
-export function lineLogger(file: string, style: LogStyle = 'bracketed'): (line: string) => void {
-  return (line: string) => {
-    const stamp = new Date().toISOString();
-    try {
-      mkdirSync(path.dirname(file), { recursive: true });
-      appendFileSync(file, style === 'bracketed' ? `[${stamp}] ${line}\n` : `${stamp} ${line}\n`);
-    } catch {
-      // A log that cannot be written never stops the launcher.
-    }
-  };
-}
 
 export { isRecord } from '../shared/values.ts';
 

@@ -12,8 +12,6 @@ export interface HttpOptions {
   timeoutMs: number;
   /** The whole exchange must end within this long. */
   deadlineMs: number;
-  /** Bodies longer than this fail the request (buffered requests only). */
-  maxBytes?: number;
   lookup?: LookupFunction;
   signal?: AbortSignal;
 }
@@ -23,13 +21,6 @@ export interface HttpFailure {
   /** A message for the log or for the player (callers phrase their own Russian texts). */
   error: string;
   code: 'timeout' | 'deadline' | 'network' | 'too-large' | 'aborted' | 'bad-url';
-}
-
-export interface HttpResponse {
-  ok: true;
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
 }
 
 export interface HttpStream {
@@ -131,22 +122,4 @@ export function httpStream(url: string, options: HttpOptions): Promise<HttpStrea
     });
     req.end(options.body);
   });
-}
-
-/** A whole request with its body buffered under the cap. */
-export async function httpRequest(url: string, options: HttpOptions): Promise<HttpResponse | HttpFailure> {
-  const head = await httpStream(url, options);
-  if (!head.ok) return head;
-  const cap = options.maxBytes ?? 4 * 1024 * 1024;
-  const chunks: Buffer[] = [];
-  let size = 0;
-  head.response.on('data', (chunk: Buffer) => {
-    size += chunk.length;
-    if (size > cap) head.abort();
-    else chunks.push(chunk);
-  });
-  const failure = await head.done;
-  if (size > cap) return fail('too-large', 'the answer is too large');
-  if (failure) return failure;
-  return { ok: true, status: head.status, headers: head.headers, body: Buffer.concat(chunks) };
 }

@@ -77,9 +77,9 @@ function inline(scan: Scan, start: number, end: number, parent: Node, breaks: bo
   const flush = (upTo: number) => {
     if (upTo > textFrom) appendText(parent, s.slice(textFrom, upTo), breaks);
   };
-  const wrap = (node: HTMLElement, from: number, to: number, resume: number) => {
+  const wrap = (node: HTMLElement, from: number, to: number, resume: number, within = scan) => {
     flush(i);
-    inline(scan, from, to, node, breaks);
+    inline(within, from, to, node, breaks);
     parent.appendChild(node);
     i = resume;
     textFrom = resume;
@@ -116,7 +116,8 @@ function inline(scan: Scan, start: number, end: number, parent: Node, breaks: bo
       if (close > i + 1 && close < end && s[close + 1] === '(' && webAt(s, from)) {
         const paren = next(scan, ')', from);
         if (paren < end && nextBlank(scan, from) > paren) {
-          wrap(linkButton(s.slice(from, paren)), i + 1, close, paren + 1);
+          // A link's label links nothing itself: a button inside a button is no link at all.
+          wrap(linkButton(s.slice(from, paren)), i + 1, close, paren + 1, { ...scan, links: false });
           continue;
         }
       }

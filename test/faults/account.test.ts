@@ -4,10 +4,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevkit, type Devkit, type HttpScenario, type HttpTarget } from '../../devkit/index.ts';
+import type { Devkit, HttpScenario, HttpTarget } from '../../devkit/index.ts';
 import { secondStart } from '../../devkit/demo.ts';
-import { connectBridgeClient, type BridgeClient } from '../support/bridgeClient.ts';
-import { CORE_ENTRY, privateDesktopEnv, startLauncher, type RunningLauncher } from '../support/launcher.ts';
+import type { BridgeClient } from '../support/bridgeClient.ts';
+import { CORE_ENTRY, privateDesktopEnv, type RunningLauncher } from '../support/launcher.ts';
+import { startCoreRig, type LaunchRig } from '../support/launchRig.ts';
 import { startKeyring, type Keyring } from './keyring.ts';
 
 const BLOCK = 242;
@@ -20,21 +21,19 @@ const FAULTS: Record<'401' | '500' | 'stall', HttpScenario> = {
 };
 type Fault = keyof typeof FAULTS;
 
+let rig: LaunchRig;
 let devkit: Devkit;
 let keyring: Keyring;
 let launcher: RunningLauncher;
 let bridge: BridgeClient;
 
 beforeAll(async () => {
-  devkit = await startDevkit({ block: BLOCK, rscPreferredPort: 0 });
   keyring = startKeyring();
-  launcher = await startLauncher({ configDir: devkit.configDir, env: { PATH: `${keyring.dir}${path.delimiter}${process.env.PATH ?? ''}`, ...devkit.discord.env } });
-  bridge = await connectBridgeClient(launcher.url);
+  rig = await startCoreRig({ block: BLOCK, rscPreferredPort: 0 }, (kit) => ({ env: { PATH: `${keyring.dir}${path.delimiter}${process.env.PATH ?? ''}`, ...kit.discord.env } }));
+  ({ devkit, launcher, bridge } = rig);
 }, 60_000);
 afterAll(async () => {
-  bridge?.close();
-  await launcher?.stop();
-  await devkit?.stop();
+  await rig?.stop();
   keyring?.remove();
 });
 

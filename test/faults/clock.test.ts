@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevkit, type ClientEvent, type Devkit } from '../../devkit/index.ts';
-import { connectBridgeClient, type BridgeClient } from '../support/bridgeClient.ts';
-import { startLauncher, type RunningLauncher } from '../support/launcher.ts';
-import { stopClient } from '../support/launchRig.ts';
+import type { ClientEvent, Devkit } from '../../devkit/index.ts';
+import type { BridgeClient } from '../support/bridgeClient.ts';
+import type { RunningLauncher } from '../support/launcher.ts';
+import { startCoreRig, stopClient, type LaunchRig } from '../support/launchRig.ts';
 import type { RscState } from '../../src/shared/runtime.ts';
 import { sleep, until } from '../support/wait.ts';
 
@@ -19,6 +19,7 @@ const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 const PRELOAD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'shiftedClock.mjs');
 
+let rig: LaunchRig;
 let devkit: Devkit;
 let launcher: RunningLauncher;
 let bridge: BridgeClient;
@@ -32,26 +33,21 @@ async function setClock(ms: number): Promise<void> {
 
 
 beforeAll(async () => {
-  devkit = await startDevkit({ block: BLOCK, rscPreferredPort: RSC_PORT, recorders: true });
   shiftFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'kv-faults-clock-')), 'shift');
   writeFileSync(shiftFile, '0');
-  launcher = await startLauncher({
-    configDir: devkit.configDir,
+  rig = await startCoreRig({ block: BLOCK, rscPreferredPort: RSC_PORT, recorders: true }, (kit) => ({
     env: {
-      ...devkit.discord.env,
+      ...kit.discord.env,
       NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${pathToFileURL(PRELOAD).href}`.trim(),
       KELVARINE_TEST_CLOCK_SHIFT: shiftFile,
     },
-  });
-  bridge = await connectBridgeClient(launcher.url);
+  }));
+  ({ devkit, launcher, bridge } = rig);
   await bridge.waitForPush('byond-bundle', (state) => state.status === 'ready', 30_000);
 }, 60_000);
 afterAll(async () => {
   devkit?.control.setClientCrash(null);
-  for (const event of devkit?.control.clientLog() ?? []) if (event.event === 'start') stopClient(event.pid);
-  bridge?.close();
-  await launcher?.stop();
-  await devkit?.stop();
+  await rig?.stop();
 });
 
 describe('the clock jumping under the launcher', () => {

@@ -3,16 +3,18 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevkit, type Devkit } from '../../devkit/index.ts';
+import type { Devkit } from '../../devkit/index.ts';
 import type { RecordedFrame } from '../../devkit/discord.ts';
-import { connectBridgeClient, type BridgeClient } from '../support/bridgeClient.ts';
-import { startLauncher, type RunningLauncher } from '../support/launcher.ts';
+import type { BridgeClient } from '../support/bridgeClient.ts';
+import type { RunningLauncher } from '../support/launcher.ts';
+import { startCoreRig, type LaunchRig } from '../support/launchRig.ts';
 
 const BLOCK = 251;
 // The catalog request's inactivity time-out, and the margin a loaded machine may add.
 const CATALOG_TIMEOUT_MS = 6000;
 const MARGIN_MS = 4000;
 
+let rig: LaunchRig;
 let devkit: Devkit;
 let launcher: RunningLauncher;
 let bridge: BridgeClient;
@@ -20,15 +22,10 @@ let bootMs = 0;
 
 beforeAll(async () => {
   // The website's catalog hangs from the first request on: the launcher starts into it.
-  devkit = await startDevkit({ block: BLOCK, rscPreferredPort: 0, http: { 'website.catalog': { stall: true } } });
-  launcher = await startLauncher({ configDir: devkit.configDir, env: devkit.discord.env });
-  bridge = await connectBridgeClient(launcher.url);
+  rig = await startCoreRig({ block: BLOCK, rscPreferredPort: 0, http: { 'website.catalog': { stall: true } } }, (kit) => ({ env: kit.discord.env }));
+  ({ devkit, launcher, bridge } = rig);
 }, 60_000);
-afterAll(async () => {
-  bridge?.close();
-  await launcher?.stop();
-  await devkit?.stop();
-});
+afterAll(() => rig?.stop());
 
 const setActivity = (state: string) => (frame: RecordedFrame) =>
   frame.direction === 'in' && frame.op === 1 && (frame.body as { cmd?: string; args?: { activity?: { state?: string } } }).cmd === 'SET_ACTIVITY' && (frame.body as { args: { activity?: { state?: string } } }).args.activity?.state === state;

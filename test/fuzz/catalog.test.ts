@@ -7,17 +7,8 @@ import fc from 'fast-check';
 import { buildServers, MAX_ENTRIES, MAX_ENTRY_DEPTH, MAX_ROUTES_PER_ENTRY, sanitizeCatalog, validHost } from '../../src/core/catalog.ts';
 import { HOME_GAME, validPort } from '../../src/shared/values.ts';
 import { fuzzOptions, fuzzTimeout, growthRatio, hostileText, jsonish, LINEAR_RATIO_BOUND, textOf, viaJson, withinBudget } from './support.ts';
+import { CATALOG_SETTINGS as cs } from '../support/catalogSettings.ts';
 
-const cs = {
-  playHost: 'play.test',
-  proxyHost: 'proxy.test',
-  homePort: 41060,
-  devPort: 41080,
-  directLabel: 'Прямой',
-  proxyLabel: 'Через прокси',
-  devDirectHint: 'Тестовый сервер, напрямую.',
-  devProxyHint: 'Тестовый сервер через прокси.',
-};
 
 const host = fc.oneof(
   { weight: 3, arbitrary: fc.domain() },

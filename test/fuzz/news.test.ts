@@ -156,8 +156,10 @@ function checkMarkup(fragment: DocumentFragment, links: boolean): void {
     for (const attribute of node.attributes) expect(ATTRIBUTES).toContain(attribute.name);
     if (node.tagName !== 'BUTTON') continue;
     expect(links).toBe(true);
+    expect(node.parentElement?.closest('button') ?? null).toBeNull();
     const address = node.getAttribute('data-link') ?? '';
-    expect(address).toMatch(/^https?:\/\/[^\s<>"`]+$/);
+    // A bare address runs up to a blank or a markup character; a bracketed one holds no blank and no ")".
+    expect(address).toMatch(node.textContent === address ? /^https?:\/\/[^\s<>"`]+$/ : /^https?:\/\/[^\s)]+$/);
     expect(node.getAttribute('title')).toBe(address);
     expect(['discord', 'external']).toContain(node.getAttribute('data-kind'));
     expect(node.getAttribute('type')).toBe('button');
@@ -186,6 +188,18 @@ describe('news markdown', () => {
     checkMarkup(fragment, true);
     expect(elementsBelow(fragment).filter((node) => node.tagName === 'BUTTON').map((b) => b.getAttribute('data-link'))).toEqual(['https://a.b/c?d=1', 'https://e.f/g']);
     expect(fragment.textContent).toContain('javascript:alert(1)');
+  });
+
+  // Found by the fuzzer: an address inside a link's label became a second link inside the first.
+  test.each([
+    ['[x https://a.b y](https://c.d)', ['https://c.d'], 'x https://a.b y'],
+    ['[)](http://<script>[a](https://a.b/c)', ['http://<script>[a](https://a.b/c'], ')'],
+  ])('%s gives one link', (post, links, label) => {
+    const fragment = formatMarkdown(post);
+    checkMarkup(fragment, true);
+    const buttons = elementsBelow(fragment).filter((node) => node.tagName === 'BUTTON');
+    expect(buttons.map((b) => b.getAttribute('data-link'))).toEqual(links);
+    expect(buttons[0].textContent).toBe(label);
   });
 
   // Found by the fuzzer: every empty code block ("``````") searched for a line break to the end of

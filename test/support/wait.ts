@@ -1,5 +1,5 @@
 // Waiting on processes and conditions, for tests and benchmarks that drive real processes.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -29,4 +29,27 @@ export function readProc(pid: number, file: string): string {
 export function alive(pid: number): boolean {
   const stat = readProc(pid, 'stat');
   return stat !== '' && !/^\d+ \(.*\) Z /.test(stat);
+}
+
+/** The parent pid of a process from its stat line (the name may hold spaces and parentheses); 0 when gone. */
+export function parentOf(pid: number): number {
+  const stat = readProc(pid, 'stat');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] ?? 0) || 0;
+}
+
+/** Live processes with a command-line argument that passes `test`, and every descendant of them, in pid order. */
+export function processTree(test: (arg: string) => boolean): number[] {
+  const live = readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map(Number).filter(alive);
+  const parents = new Map(live.map((pid) => [pid, parentOf(pid)]));
+  const found = new Set(live.filter((pid) => readProc(pid, 'cmdline').split('\0').some(test)));
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const pid of live) {
+      if (!found.has(pid) && found.has(parents.get(pid) ?? 0)) {
+        found.add(pid);
+        grown = true;
+      }
+    }
+  }
+  return [...found].sort((a, b) => a - b);
 }
