@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -41,5 +42,21 @@ describe('address file', () => {
     mkdirSync(path.join(file, 'inside'), { recursive: true });
     expect(() => writeAddressFile(file, 'x')).toThrow();
     expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('takes away what a killed writer left, never a live writer\'s file or another file\'s', () => {
+    const dir = folder();
+    const file = path.join(dir, 'page-url');
+    const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+    const left = [
+      [`.page-url.${dead}.0123456789ab.tmp`, false],
+      [`.page-url.${process.pid}.0123456789ab.tmp`, false],
+      [`.page-url.${process.ppid}.0123456789ab.tmp`, true],
+      [`.other.${dead}.0123456789ab.tmp`, true],
+      [`.page-url.${dead}.not-hex.tmp`, true],
+    ] as const;
+    for (const [name] of left) writeFileSync(path.join(dir, name), 'half');
+    writeAddressFile(file, 'http://127.0.0.1:1/#key=d\n');
+    expect(readdirSync(dir).sort()).toEqual(['page-url', ...left.filter(([, kept]) => kept).map(([name]) => name)].sort());
   });
 });
