@@ -139,7 +139,8 @@ describe('bridge frames', () => {
     'frames that are no JSON record, and binary frames, get no answer and leave the socket open',
     async () => {
       const junk = fc.oneof(
-        textOf(['{', '}', '[', ']', '"id":', '1', ',', '"', ':', 'null', '"channel":"x"', '\\', '\u0000'], 20),
+        // The soup can spell a whole request ('{"id":1}'); that one is owed an answer, as below.
+        textOf(['{', '}', '[', ']', '"id":', '1', ',', '"', ':', 'null', '"channel":"x"', '\\', '\u0000'], 20).filter((text) => !isRequest(text)),
         jsonish.filter((value) => typeof value !== 'object' || value === null || Array.isArray(value)).map((value) => JSON.stringify(value) ?? ''),
         fc.nat(20000).map((n) => `${'['.repeat(n)}${']'.repeat(n)}`),
         fc.uint8Array({ maxLength: 40 }).map((bytes) => Buffer.from(bytes)),
@@ -156,7 +157,26 @@ describe('bridge frames', () => {
     },
     fuzzTimeout(5),
   );
+
+  // Found by the fuzzer in the frames above: a record with an id and nothing else.
+  test.each([
+    ['{"id":1}', 'bad request'],
+    ['{"id":2,"channel":"x","args":{}}', 'bad arguments'],
+  ])('%s gets one refusal and reaches no handler', async (frame, failure) => {
+    expect(await exchange(frame)).toEqual([{ id: (JSON.parse(frame) as { id: number }).id, failure }]);
+    expect(calls).toEqual([]);
+  });
 });
+
+/** A JSON record with a numeric id: the bridge owes it exactly one answer. */
+function isRequest(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { id?: unknown }).id === 'number';
+  } catch {
+    return false;
+  }
+}
 
 describe('answers as the page decodes them', () => {
   // Every decoder the page has, found by name, so a new one is fuzzed without a change here.

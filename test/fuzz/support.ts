@@ -16,9 +16,24 @@ export function fuzzRuns(env: NodeJS.ProcessEnv = process.env): number {
   return Number.isSafeInteger(n) && n > 0 ? n : DEFAULT_RUNS;
 }
 
+/** The seed of the runs inside `npm test`, so that a red run there is a change's fault, never the dice's. */
+export const DEFAULT_SEED = 20261224;
+
+/**
+ * `KELVARINE_FUZZ_SEED` replays a run; a long run (`KELVARINE_FUZZ_RUNS` set) takes a fresh seed each
+ * time to look for new faults; every other run takes the fixed seed.
+ */
+export function fuzzSeed(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const raw = env.KELVARINE_FUZZ_SEED?.trim();
+  const n = raw ? Number(raw) : NaN;
+  if (Number.isSafeInteger(n)) return n;
+  return env.KELVARINE_FUZZ_RUNS?.trim() ? undefined : DEFAULT_SEED;
+}
+
 /** Property options; a failure prints its seed and path, so it can be replayed and kept as a fixed case. */
 export function fuzzOptions(scale = 1): fc.Parameters<unknown> {
-  return { numRuns: Math.max(1, Math.round(fuzzRuns() * scale)) };
+  const seed = fuzzSeed();
+  return { numRuns: Math.max(1, Math.round(fuzzRuns() * scale)), ...(seed === undefined ? {} : { seed }) };
 }
 
 /** The test time-out for a property of `runs` inputs at up to `msPerInput` each, on a loaded machine. */
