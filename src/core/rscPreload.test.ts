@@ -577,7 +577,9 @@ describe('local server', () => {
       .split('\n')
       .map((line) => line.trim().split(/\s+/)[3])
       .filter((local) => local?.endsWith(`:${started.port}`));
-    expect(listening).toEqual([`127.0.0.1:${started.port}`]);
+    expect(listening).toContain(`127.0.0.1:${started.port}`);
+    // Other tests may hold the same port on their own 127.x addresses; nothing past loopback may.
+    expect(listening.filter((local) => !local.startsWith('127.'))).toEqual([]);
   });
 });
 
