@@ -20,7 +20,9 @@ let browser: Browser;
 let opened: OpenedPage;
 
 beforeAll(async () => {
-  rig = await startLaunchRig(BLOCK, RSC_PORT);
+  // "Играть" takes the recommended route. Both routes are on loopback, so on a busy machine either
+  // may probe faster; a slow relay makes the direct route the clear choice from the first round.
+  rig = await startLaunchRig(BLOCK, RSC_PORT, { relay: { extraDelayMs: 40 } });
   ({ devkit, launcher } = rig);
   browser = await launchBrowser();
   // The rig's bridge client used the first key; the page takes the fresh one.

@@ -45,8 +45,8 @@ export async function startCoreRig(kitOptions: DevkitOptions, launcherOptions: (
   }
 }
 
-export async function startLaunchRig(block: number, rscPort: number): Promise<LaunchRig> {
-  const rig = await startCoreRig({ block, rscPreferredPort: rscPort, recorders: true });
+export async function startLaunchRig(block: number, rscPort: number, kitOptions: Omit<DevkitOptions, 'block' | 'rscPreferredPort' | 'recorders'> = {}): Promise<LaunchRig> {
+  const rig = await startCoreRig({ ...kitOptions, block, rscPreferredPort: rscPort, recorders: true });
   await rig.bridge.waitForPush('byond-bundle', (state) => state.status === 'ready', 30000);
   for (let i = 0; i < 100 && (await rig.bridge.call('get-rsc-state')).port !== rscPort; i++) await new Promise((r) => setTimeout(r, 100));
   return rig;
