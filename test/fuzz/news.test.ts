@@ -159,7 +159,9 @@ function checkMarkup(fragment: DocumentFragment, links: boolean): void {
     expect(node.parentElement?.closest('button') ?? null).toBeNull();
     const address = node.getAttribute('data-link') ?? '';
     // A bare address runs up to a blank or a markup character; a bracketed one holds no blank and no ")".
-    expect(address).toMatch(node.textContent === address ? /^https?:\/\/[^\s<>"`]+$/ : /^https?:\/\/[^\s)]+$/);
+    // A label may spell its address, so a button showing its address may be either kind.
+    const bare = /^https?:\/\/[^\s<>"`]+$/.test(address);
+    if (!(node.textContent === address && bare)) expect(address).toMatch(/^https?:\/\/[^\s)]*$/);
     expect(node.getAttribute('title')).toBe(address);
     expect(['discord', 'external']).toContain(node.getAttribute('data-kind'));
     expect(node.getAttribute('type')).toBe('button');
@@ -200,6 +202,19 @@ describe('news markdown', () => {
     const buttons = elementsBelow(fragment).filter((node) => node.tagName === 'BUTTON');
     expect(buttons.map((b) => b.getAttribute('data-link'))).toEqual(links);
     expect(buttons[0].textContent).toBe(label);
+  });
+
+  // Found by the fuzzer: a bracketed address may be the scheme alone (the link opener refuses it
+  // when clicked, as it does any address that is no web page); a bare one needs more than that.
+  test.each([
+    ['["](http://)', [['http://', '"']]],
+    ['[http://](http://)', [['http://', 'http://']]],
+    ['http:// x', []],
+  ])('%s', (post, links) => {
+    const fragment = formatMarkdown(post);
+    checkMarkup(fragment, true);
+    const buttons = elementsBelow(fragment).filter((node) => node.tagName === 'BUTTON');
+    expect(buttons.map((b) => [b.getAttribute('data-link'), b.textContent])).toEqual(links);
   });
 
   // Found by the fuzzer: every empty code block ("``````") searched for a line break to the end of
