@@ -21,8 +21,9 @@ let opened: OpenedPage;
 
 beforeAll(async () => {
   // "Играть" takes the recommended route. Both routes are on loopback, so on a busy machine either
-  // may probe faster; a slow relay makes the direct route the clear choice from the first round.
-  rig = await startLaunchRig(BLOCK, RSC_PORT, { relay: { extraDelayMs: 40 } });
+  // may probe faster; a slow HTTP relay (what times the proxy route) makes the direct route the
+  // clear choice from the first round.
+  rig = await startLaunchRig(BLOCK, RSC_PORT, { http: { 'proxy.http': { delayMs: 100 } } });
   ({ devkit, launcher } = rig);
   browser = await launchBrowser();
   // The rig's bridge client used the first key; the page takes the fresh one.
