@@ -38,7 +38,6 @@ const STILL_CLASS = 'is-still';
 const temp = createTempDirs();
 const mib = (kib: number) => (kib / 1024).toFixed(1);
 
-
 interface Window {
   /** The program the bench started (the core, the bare server or the browser itself). */
   child: ChildProcess;

@@ -1,21 +1,13 @@
 // CPU time and memory of processes from /proc, and the process tree of a browser.
-import { readdirSync, readFileSync } from 'node:fs';
-import { processTree } from '../../test/support/wait.ts';
+import { readdirSync } from 'node:fs';
+import { processTree, readProc } from '../../test/support/wait.ts';
 
 /** Clock ticks per second of /proc/{pid}/stat's times; 100 on every Linux this runs on. */
 const TICKS_PER_SECOND = 100;
 
-function read(file: string): string {
-  try {
-    return readFileSync(file, 'latin1');
-  } catch {
-    return '';
-  }
-}
-
 /** Fields of /proc/{pid}/stat after the command name (which may hold spaces and parentheses). */
 function statFields(pid: number): string[] | null {
-  const stat = read(`/proc/${pid}/stat`);
+  const stat = readProc(pid, 'stat');
   const close = stat.lastIndexOf(')');
   return close === -1 ? null : stat.slice(close + 2).split(' ');
 }
@@ -35,8 +27,8 @@ export interface Memory {
 }
 
 export function memory(pid: number): Memory {
-  const rss = Number(/VmRSS:\s+(\d+)/.exec(read(`/proc/${pid}/status`))?.[1] ?? 0);
-  const pssMatch = /^Pss:\s+(\d+)/m.exec(read(`/proc/${pid}/smaps_rollup`));
+  const rss = Number(/VmRSS:\s+(\d+)/.exec(readProc(pid, 'status'))?.[1] ?? 0);
+  const pssMatch = /^Pss:\s+(\d+)/m.exec(readProc(pid, 'smaps_rollup'));
   return { rssKiB: rss, pssKiB: pssMatch ? Number(pssMatch[1]) : rss, hasPss: !!pssMatch };
 }
 
@@ -56,7 +48,7 @@ export const browserTree = (profileDir: string): number[] => processTree((arg) =
 
 /** The kind of a browser process from its --type switch: "browser" for the main one. The helpers rewrite their command line into one line with spaces. */
 export function processType(pid: number): string {
-  const arg = read(`/proc/${pid}/cmdline`).split(/[\0 ]/).find((a) => a.startsWith('--type='));
+  const arg = readProc(pid, 'cmdline').split(/[\0 ]/).find((a) => a.startsWith('--type='));
   return arg ? arg.slice('--type='.length) : 'browser';
 }
 
@@ -72,7 +64,7 @@ export function threadCpuNs(pid: number): number {
   } catch {
     return 0;
   }
-  for (const task of tasks) total += Number(read(`/proc/${pid}/task/${task}/schedstat`).split(' ')[0] || 0);
+  for (const task of tasks) total += Number(readProc(pid, `task/${task}/schedstat`).split(' ')[0] || 0);
   return total;
 }
 
