@@ -238,21 +238,36 @@ describe('hostile post text', () => {
     await page.close();
   });
 
-  it('draws a 1 MB body of unclosed marks in under a second', async () => {
+  // Timed against an eighth of the body in the same page, rounds interleaved so both meet the same load:
+  // a shared machine can slow any one draw past a fixed bound, but not turn linear growth into quadratic.
+  it('draws a 1 MB body of unclosed marks in linear time', async () => {
     const bundle = await build({ entryPoints: [path.join(ROOT, 'src/page/newsMarkup.ts')], bundle: true, write: false, format: 'iife', globalName: 'NewsMarkup', platform: 'browser' });
     const page = await browser().newPage();
     await page.setContent('<div id="out"></div>');
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
-    const ms = await page.evaluate(() => {
+    const { small, large } = await page.evaluate(() => {
       const unit = '*_[|`*_[(|~~**__h';
-      const body = unit.repeat(Math.ceil(2 ** 20 / unit.length)).slice(0, 2 ** 20);
-      const started = performance.now();
       const markup = (window as unknown as { NewsMarkup: { formatMarkdown(text: string): Node } }).NewsMarkup;
-      document.getElementById('out')!.append(markup.formatMarkdown(body));
-      void document.body.offsetHeight;
-      return performance.now() - started;
+      const out = document.getElementById('out')!;
+      const draw = (size: number) => {
+        const body = unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
+        out.replaceChildren();
+        void document.body.offsetHeight;
+        const started = performance.now();
+        out.append(markup.formatMarkdown(body));
+        void document.body.offsetHeight;
+        return performance.now() - started;
+      };
+      const best = { small: Infinity, large: Infinity };
+      for (let round = 0; round < 3; round += 1) {
+        best.small = Math.min(best.small, draw(2 ** 17));
+        best.large = Math.min(best.large, draw(2 ** 20));
+      }
+      return best;
     });
-    expect(ms).toBeLessThan(1000);
+    // Linear: about 8 times the cost; a rule retried from every mark would cost about 64 times.
+    expect(large / small).toBeLessThan(24);
+    expect(large).toBeLessThan(10_000);
     await page.close();
   });
 });
