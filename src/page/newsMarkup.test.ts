@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { formatInlineMarkdown, formatMarkdown } from './newsMarkup.ts';
 import { cleanTitle, compareNewsIds, countUnreadNews, decodeNewsResult, newestNewsId, twemojiUrl } from './newsData.ts';
 import { newsPreviewText, plainText } from './newsPreview.ts';
+import { growthRatio, LINEAR_RATIO_BOUND, repeatTo } from '../../test/fuzz/support.ts';
 
 /** The nodes as a short text: <tag.class> for elements, ⏎ for a line break, links with their address and kind. */
 function shape(node: Node): string {
@@ -68,21 +69,17 @@ describe('the markdown subset', () => {
     expect(shape(formatInlineMarkdown(input))).toBe(expected);
   });
 
-  it('costs linear time: unclosed marks ten times longer cost about ten times more', () => {
-    const unit = '*_[|`*_[(|~~**__h';
-    const time = (size: number) => {
-      const text = unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
-      const started = performance.now();
-      formatMarkdown(text);
-      formatInlineMarkdown(text);
-      plainText(text);
-      return performance.now() - started;
-    };
-    time(10_000);
-    const small = time(40_000);
-    const large = time(400_000);
-    // Linear: about 10 times the cost; a rule retried from every mark would cost about 100 times.
-    expect(large / small).toBeLessThan(30);
+  it('costs linear time: unclosed marks sixteen times longer cost about sixteen times more', () => {
+    const ratio = growthRatio(
+      (size) => repeatTo('*_[|`*_[(|~~**__h', size),
+      (text) => {
+        formatMarkdown(text);
+        formatInlineMarkdown(text);
+        plainText(text);
+      },
+      [12_500, 200_000],
+    );
+    expect(ratio).toBeLessThan(LINEAR_RATIO_BOUND);
   });
 });
 
