@@ -1,7 +1,7 @@
 // What the update feeds and manifests say, read strictly: version order, latest.yml, its
 // signature, version.json. Nothing here touches the network or the disk.
 import { createPublicKey, verify } from 'node:crypto';
-import { isScalar, parseDocument, visit, type Document } from 'yaml';
+import { isScalar, Lexer, parseDocument, visit, type Document } from 'yaml';
 import { isRecord } from '../shared/values.ts';
 
 export const FEED_MAX_BYTES = 64 * 1024;
@@ -114,6 +114,20 @@ function feedNesting(body: string): number {
 }
 
 /**
+ * The YAML parser spends about a microsecond on each token, so 64 KiB of tiny entries ("- !a 1"
+ * over and over) cost it about 100 ms. A real record has under a hundred tokens, and even the
+ * notes of a hundred versions as a list under 2,000; the count stops at the cap, so a hostile
+ * record costs only the lexing of that many.
+ */
+export const MAX_FEED_TOKENS = 8192;
+
+function tooManyTokens(body: string): boolean {
+  let count = 0;
+  for (const _token of new Lexer().lex(body)) if (++count > MAX_FEED_TOKENS) return true;
+  return false;
+}
+
+/**
  * Every key of every map is a text and none repeats. Checked here with a set: the YAML parser's
  * own check compares each key with every other, which a record of thousands of keys makes slow.
  */
@@ -141,6 +155,7 @@ export function parseLatestYml(body: string): { ok: true; release: Release } | {
   if (Buffer.byteLength(body) > FEED_MAX_BYTES) return { ok: false, error: 'latest.yml is too large' };
   // The YAML parser recurses per level: deep nesting costs it long and can overflow its stack.
   if (feedNesting(body) > MAX_FEED_NESTING) return { ok: false, error: 'latest.yml is nested too deeply' };
+  if (tooManyTokens(body)) return { ok: false, error: 'latest.yml has too many entries' };
   let doc: unknown;
   try {
     // logLevel "error": a hostile feed's unknown tags must not print warnings from the core.

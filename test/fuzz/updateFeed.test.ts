@@ -135,11 +135,25 @@ describe('latest.yml', () => {
   test.each([
     ['60000 open brackets', `version: ${'['.repeat(60000)}1`, 'latest.yml is nested too deeply'],
     ['30000 nested block lists', `${'- '.repeat(30000)}1`, 'latest.yml is nested too deeply'],
-    ['6500 distinct keys', Array.from({ length: 6500 }, (_, i) => `k${i}: 1`).join('\n'), 'latest.yml has no version'],
-    ['6500 distinct keys in one flow map', `{${Array.from({ length: 6500 }, (_, i) => `k${i}: 1`).join(', ')}}`, 'latest.yml has no version'],
+    ['6500 distinct keys', Array.from({ length: 6500 }, (_, i) => `k${i}: 1`).join('\n'), 'latest.yml has too many entries'],
+    ['6500 distinct keys in one flow map', `{${Array.from({ length: 6500 }, (_, i) => `k${i}: 1`).join(', ')}}`, 'latest.yml has too many entries'],
+    ['1100 distinct keys, under the entry cap', Array.from({ length: 1100 }, (_, i) => `k${i}: 1`).join('\n'), 'latest.yml has no version'],
+    // Found by timing the parser on 64 KiB of its cheapest entries: each cost it 60 to 105 ms.
+    ['tagged list items', '- !a 1\n'.repeat(9300), 'latest.yml has too many entries'],
+    ['a flow list of 32,000 numbers', `version: [${'1,'.repeat(32_000)}]`, 'latest.yml has too many entries'],
+    ['a flow list of 21,000 empty lists', `version: [${'[],'.repeat(21_000)}]`, 'latest.yml has too many entries'],
+    ['one key 13,000 times', 'a: 1\n'.repeat(13_000), 'latest.yml has too many entries'],
     ['a repeated key', 'version: 1\nversion: 2\npath: a.exe', 'latest.yml: Map keys must be unique plain texts'],
   ])('%s is refused within the budget', (_name, text, error) => {
     expect(withinBudget(() => parseLatestYml(text))).toEqual({ ok: false, error });
+  });
+
+  test('a record with the notes of a hundred versions is read whole', () => {
+    const sha = Buffer.alloc(64, 7).toString('base64');
+    const notes = Array.from({ length: 100 }, (_, i) => `  - version: 1.2.${i}\n    note: 'Исправлено: вход, музыка - и новости; [ссылки] {x}, #${i}'`);
+    const parsed = withinBudget(() => parseLatestYml(`version: 1.2.3\npath: a.exe\nsha512: ${sha}\nsize: 10\nreleaseNotes:\n${notes.join('\n')}\n`));
+    expect(parsed).toMatchObject({ ok: true, release: { version: '1.2.3', path: 'a.exe' } });
+    expect(parsed.ok && parsed.release.notes.split('\n')).toHaveLength(100);
   });
 
   // Found by the fuzzer: the name was taken trimmed from the files list, but its entry was then
