@@ -222,7 +222,8 @@ describe('news markdown', () => {
   test('a post of backticks takes time linear in its length, far past 64 KiB too', () => {
     const post = (n: number) => repeatTo('`', n);
     expect(growthRatio(post, (text) => formatMarkdown(text), [16 * 1024, 256 * 1024])).toBeLessThan(LINEAR_RATIO_BOUND);
-    withinBudget(() => formatMarkdown(post(1024 * 1024)));
+    // Past the 64 KiB that the per-input budget is for, growth is the measure a busy machine cannot fake.
+    expect(growthRatio(post, (text) => formatMarkdown(text), [64 * 1024, 1024 * 1024])).toBeLessThan(LINEAR_RATIO_BOUND);
   });
 
   test.each([
