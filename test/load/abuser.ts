@@ -132,6 +132,17 @@ function streamRaw(target: Target, head: string, bytes: number, withinMs: number
   });
 }
 
+/**
+ * A peer still sending when the server closes can lose the server's answer: its next write fails
+ * on the reset, and the socket goes before it reads what had arrived. One more try tells that race
+ * from a server that never answers, which loses every try.
+ */
+async function streamRawAnswered(target: Target, head: string, bytes: number, withinMs: number) {
+  const first = await streamRaw(target, head, bytes, withinMs);
+  if (first.status !== null || !first.closedByServer) return { ...first, tries: 1 };
+  return { ...(await streamRaw(target, head, bytes, withinMs)), tries: 2 };
+}
+
 async function bigFrames(plan: Extract<Plan, { kind: 'big-frames' }>) {
   const { page, rsc, sessionKey, bytes } = plan;
   const frame = Buffer.alloc(bytes, 'a');
@@ -161,12 +172,12 @@ async function bigFrames(plan: Extract<Plan, { kind: 'big-frames' }>) {
     Promise.all(Array.from({ length: 3 }, oneFrame)),
     Promise.all(Array.from({ length: 3 }, fragmented)),
     Promise.all([
-      streamRaw(page, `POST / HTTP/1.1\r\n${pageHost}Content-Length: ${bytes}\r\n\r\n`, bytes, 15000),
-      streamRaw(page, `POST /bridge HTTP/1.1\r\n${pageHost}Transfer-Encoding: chunked\r\n\r\n${bytes.toString(16)}\r\n`, bytes, 15000),
-      streamRaw(page, `GET / HTTP/1.1\r\n${pageHost}X-Big: `, bytes, 15000),
-      streamRaw(page, `GET /bridge?key=wrong HTTP/1.1\r\n${pageHost}Origin: http://${page.host}:${page.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`, bytes, 15000),
-      streamRaw(rsc, `POST /${plan.md5}.zip HTTP/1.1\r\n${rscHost}Content-Length: ${bytes}\r\n\r\n`, bytes, 15000),
-      streamRaw(rsc, `GET /${plan.md5}.zip HTTP/1.1\r\n${rscHost}X-Big: `, bytes, 15000),
+      streamRawAnswered(page, `POST / HTTP/1.1\r\n${pageHost}Content-Length: ${bytes}\r\n\r\n`, bytes, 15000),
+      streamRawAnswered(page, `POST /bridge HTTP/1.1\r\n${pageHost}Transfer-Encoding: chunked\r\n\r\n${bytes.toString(16)}\r\n`, bytes, 15000),
+      streamRawAnswered(page, `GET / HTTP/1.1\r\n${pageHost}X-Big: `, bytes, 15000),
+      streamRawAnswered(page, `GET /bridge?key=wrong HTTP/1.1\r\n${pageHost}Origin: http://${page.host}:${page.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`, bytes, 15000),
+      streamRawAnswered(rsc, `POST /${plan.md5}.zip HTTP/1.1\r\n${rscHost}Content-Length: ${bytes}\r\n\r\n`, bytes, 15000),
+      streamRawAnswered(rsc, `GET /${plan.md5}.zip HTTP/1.1\r\n${rscHost}X-Big: `, bytes, 15000),
     ]),
   ]);
   return { frames, fragments, raw };
