@@ -110,7 +110,7 @@ describe('the core under abuse', () => {
 
   it('100 MiB frames, fragmented messages, bodies and heads are refused without being read whole', async () => {
     const report = await phase('100 MiB frames, bodies, heads', { kind: 'big-frames', page: pageTarget, rsc: rscTarget, md5, sessionKey: page.sessionKey, bytes: 100 * MiB }, (r) =>
-      `bridge close codes ${[...r.frames, ...r.fragments].join(',')}; raw: ${r.raw.map((x) => `${x.status} after ${x.sentMiB} MiB${x.tries > 1 ? ' (second try)' : ''}`).join(', ')}`,
+      `bridge close codes ${[...r.frames, ...r.fragments].join(',')}; raw: ${r.raw.map((x) => `${x.status} after ${x.sentMiB} MiB${x.tries > 1 ? ` (try ${x.tries})` : ''}`).join(', ')}`,
     );
     // Every bridge was let in, and every one was closed by the core for its frame.
     for (const code of [...report.frames, ...report.fragments]) expect([1006, 1009]).toContain(code);

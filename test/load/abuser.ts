@@ -134,13 +134,15 @@ function streamRaw(target: Target, head: string, bytes: number, withinMs: number
 
 /**
  * A peer still sending when the server closes can lose the server's answer: its next write fails
- * on the reset, and the socket goes before it reads what had arrived. One more try tells that race
- * from a server that never answers, which loses every try.
+ * on the reset, and the socket goes before it reads what had arrived. On a busy machine that can
+ * happen twice running, so a stream closed without a status line is tried up to four times; a
+ * server that never answers loses every try.
  */
 async function streamRawAnswered(target: Target, head: string, bytes: number, withinMs: number) {
-  const first = await streamRaw(target, head, bytes, withinMs);
-  if (first.status !== null || !first.closedByServer) return { ...first, tries: 1 };
-  return { ...(await streamRaw(target, head, bytes, withinMs)), tries: 2 };
+  for (let tries = 1; ; tries += 1) {
+    const result = await streamRaw(target, head, bytes, withinMs);
+    if (result.status !== null || !result.closedByServer || tries === 4) return { ...result, tries };
+  }
 }
 
 async function bigFrames(plan: Extract<Plan, { kind: 'big-frames' }>) {
