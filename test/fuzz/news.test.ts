@@ -221,9 +221,10 @@ describe('news markdown', () => {
   // the text, so a post of backticks took quadratic time (1 MiB of them: half a second, 8 MB: half a minute).
   test('a post of backticks takes time linear in its length, far past 64 KiB too', () => {
     const post = (n: number) => repeatTo('`', n);
-    expect(growthRatio(post, (text) => formatMarkdown(text), [16 * 1024, 256 * 1024])).toBeLessThan(LINEAR_RATIO_BOUND);
     // Past the 64 KiB that the per-input budget is for, growth is the measure a busy machine cannot fake.
-    expect(growthRatio(post, (text) => formatMarkdown(text), [64 * 1024, 1024 * 1024])).toBeLessThan(LINEAR_RATIO_BOUND);
+    for (const sizes of [[16 * 1024, 256 * 1024], [64 * 1024, 1024 * 1024]] as const) {
+      expect(growthRatio(post, (text) => formatMarkdown(text), [...sizes])).toBeLessThan(LINEAR_RATIO_BOUND);
+    }
   });
 
   test.each([
