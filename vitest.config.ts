@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 // Stand-in game clients are seen by every launcher on the machine (the session watcher scans all
 // processes), so the files that start them run after the rest, never beside a page test.
-const GAME_CLIENT_FILES = ['devkit/client.test.ts', 'src/core/gameSession.test.ts', 'test/runtime.e2e.test.ts', 'test/launch.e2e.test.ts', 'test/discord.e2e.test.ts', 'test/launch.browser.test.ts', 'test/docs.screens.test.ts', 'test/faults/process.test.ts', 'test/faults/clock.test.ts'];
+const GAME_CLIENT_FILES = ['devkit/client.test.ts', 'src/core/game/session.test.ts', 'test/runtime.e2e.test.ts', 'test/launch.e2e.test.ts', 'test/discord.e2e.test.ts', 'test/launch.browser.test.ts', 'test/docs.screens.test.ts', 'test/faults/process.test.ts', 'test/faults/clock.test.ts'];
 
 // The abuse suite floods the core with sockets and frames; beside other files it would skew their
 // timing, so it runs last, alone.

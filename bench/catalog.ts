@@ -6,8 +6,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { MAX_ENTRIES, createCatalog } from '../src/core/catalog.ts';
-import { createHostResolver } from '../src/core/hostResolve.ts';
+import { MAX_ENTRIES, createCatalog } from '../src/core/servers/catalog.ts';
+import { createHostResolver } from '../src/core/common/hostResolve.ts';
 import { median, ms, ratioLine } from './support/stats.ts';
 import { CATALOG_SETTINGS } from '../test/support/catalogSettings.ts';
 

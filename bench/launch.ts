@@ -3,7 +3,7 @@
 // answer waits out the fixed 500 ms start decision, so the answer time is printed without it.
 import { spawn } from 'node:child_process';
 import { startDevkit, type ClientEvent } from '../devkit/index.ts';
-import { DECIDE_MS } from '../src/core/launch.ts';
+import { DECIDE_MS } from '../src/core/game/launch.ts';
 import { connectBridgeClient } from '../test/support/bridgeClient.ts';
 import { startLauncher } from '../test/support/launcher.ts';
 

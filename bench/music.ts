@@ -13,8 +13,8 @@ import path from 'node:path';
 import { createControlStore } from '../devkit/control.ts';
 import { initialUsers } from '../devkit/data.ts';
 import { createMusicService } from '../devkit/music.ts';
-import { createMusic } from '../src/core/music.ts';
-import { createMusicClient } from '../src/core/musicClient.ts';
+import { createMusic } from '../src/core/music/library.ts';
+import { createMusicClient } from '../src/core/music/client.ts';
 
 const MiB = 1024 * 1024;
 const HOST = '127.0.250.1';

@@ -1,7 +1,7 @@
 // News normalisation: an 8 MB feed document (600 posts with pictures, polls, reactions, threads and
 // ids above 2^53 written as bare numbers) read with parseFeedJson and normalizeItems, against a plain
 // JSON.parse of the same text in the same run.
-import { parseFeedJson, normalizeItems, feedDocumentOf } from '../src/core/newsNormalize.ts';
+import { parseFeedJson, normalizeItems, feedDocumentOf } from '../src/core/news/normalize.ts';
 
 const TARGET_CHARS = 8_000_000;
 const ROUNDS = 9;

@@ -16,7 +16,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 const PRESENCE = `
 import { createDiscordIpc } from ${JSON.stringify(path.join(ROOT, 'src/platform/discordIpc.ts'))};
-import { createDiscordPresence } from ${JSON.stringify(path.join(ROOT, 'src/core/discord.ts'))};
+import { createDiscordPresence } from ${JSON.stringify(path.join(ROOT, 'src/core/presence/channel.ts'))};
 const dir = process.env.KELVARINE_DISCORD_IPC_DIR;
 const presence = createDiscordPresence({ ipc: createDiscordIpc('linux', (name) => process.env[name]), pid: process.pid });
 presence.start('1187426390112233445', { logPath: dir + '/discord-rpc.log' });
@@ -25,7 +25,7 @@ setInterval(() => {}, 1000);
 `;
 const IDLE = `
 await import(${JSON.stringify(path.join(ROOT, 'src/platform/discordIpc.ts'))});
-await import(${JSON.stringify(path.join(ROOT, 'src/core/discord.ts'))});
+await import(${JSON.stringify(path.join(ROOT, 'src/core/presence/channel.ts'))});
 setInterval(() => {}, 1000);
 `;
 

@@ -3,9 +3,9 @@
 import net from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { ServerRecord, ServersById } from '../src/shared/catalog.ts';
-import { topicRttMs } from '../src/core/byondProbe.ts';
-import { createHostResolver } from '../src/core/hostResolve.ts';
-import { PROBE_CONCURRENCY, createProbe, median } from '../src/core/probe.ts';
+import { topicRttMs } from '../src/core/servers/topic.ts';
+import { createHostResolver } from '../src/core/common/hostResolve.ts';
+import { PROBE_CONCURRENCY, createProbe, median } from '../src/core/servers/probe.ts';
 import { startTopicServer } from '../test/support/topicServer.ts';
 
 const HOST = '127.0.3.70';

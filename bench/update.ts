@@ -6,8 +6,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startUpdateFeed } from '../devkit/updateFeed.ts';
-import { systemIpv4Lookup } from '../src/core/hostResolve.ts';
-import { createUpdater, RELAY_PORT } from '../src/core/updater.ts';
+import { systemIpv4Lookup } from '../src/core/common/hostResolve.ts';
+import { createUpdater, RELAY_PORT } from '../src/core/update/updater.ts';
 
 const noNames = systemIpv4Lookup({ lookupAll: async (host) => Promise.reject(Object.assign(new Error(`no lookup for ${host}`), { code: 'ENOTFOUND' })) });
 const MiB = 1024 * 1024;

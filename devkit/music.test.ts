@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createMusicClient, playbackFileNames } from '../src/core/musicClient.ts';
+import { createMusicClient, playbackFileNames } from '../src/core/music/client.ts';
 import { SAMPLE_RATE, toneWav, wavSeconds } from './audio.ts';
 import { createControlStore } from './control.ts';
 import { initialUsers } from './data.ts';

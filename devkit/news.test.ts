@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNewsService } from '../src/core/news.ts';
+import { createNewsService } from '../src/core/news/service.ts';
 import { createControlStore } from './control.ts';
 import { startHttp, type StartedServer } from './httpKit.ts';
 import { startDevkit, type Devkit } from './index.ts';

@@ -1,7 +1,7 @@
 // A tiny PNG painter for the devkit's pictures: an RGBA canvas with a few shapes, encoded with
 // node:zlib. Pictures we draw ourselves, so no art comes from anywhere else.
 import { deflateSync } from 'node:zlib';
-import { crc32 } from '../src/core/zip.ts';
+import { crc32 } from '../src/core/common/zip.ts';
 
 export type Rgb = readonly [number, number, number];
 

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blockMapOf, blockSizes, MAX_BLOCK, MIN_BLOCK } from '../scripts/win/blockmap.mjs';
-import { parseLatestYml, signatureValid, publicKeyOf } from '../src/core/updateFeed.ts';
+import { parseLatestYml, signatureValid, publicKeyOf } from '../src/core/update/feed.ts';
 import { startUpdateFeed, type UpdateFeed } from './updateFeed.ts';
 
 const run = promisify(execFile);

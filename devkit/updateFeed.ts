@@ -10,7 +10,7 @@ import type http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { blockMapOf } from '../scripts/win/blockmap.mjs';
-import { parseLatestYml } from '../src/core/updateFeed.ts';
+import { parseLatestYml } from '../src/core/update/feed.ts';
 import { bytes, json, listenAddress, text, type Handled, type Reply } from './httpKit.ts';
 
 // ---- a minimal DER writer, enough for two X.509 certificates ----

@@ -44,7 +44,7 @@ writeFileSync(path.join(dist, 'core/package.json'), '{ "type": "commonjs" }\n');
 mkdirSync(path.join(dist, 'page'), { recursive: true });
 const pageSrc = path.join(root, 'src/page');
 let html = readFileSync(path.join(pageSrc, 'index.html'), 'utf8');
-const sheetLink = /^[ \t]*<link rel="stylesheet" href="([\w.-]+\.css)">\n/gm;
+const sheetLink = /^[ \t]*<link rel="stylesheet" href="([\w./-]+\.css)">\n/gm;
 const sheets = [...html.matchAll(sheetLink)].map((match) => match[1]);
 writeFileSync(path.join(dist, 'page/app.css'), sheets.map((name) => `/* ${name} */\n${readFileSync(path.join(pageSrc, name), 'utf8')}`).join('\n'));
 let linked = false;

@@ -47,6 +47,21 @@ describe('layer lint', () => {
     expect(found[path.join('platform', 'nodeShell.ts')]).toEqual([expect.stringMatching(/^1: platform may not import core\/config\.ts/)]);
     for (const clean of ['shared/fine.ts', 'platform/platform.ts', 'app/main.ts', 'pageRender/model.ts']) expect(found[path.join(...clean.split('/'))]).toEqual([]);
   });
+
+  it('holds each feature to the folders its row names', async () => {
+    const found = await findings();
+    expect(found[path.join('core', 'news', 'feed.ts')]).toEqual([
+      expect.stringMatching(/^1: core\/news may not import core\/game\/launch\.ts: it may use common$/),
+      expect.stringMatching(/^2: core\/main\.ts is the wiring: nothing imports it$/),
+    ]);
+    expect(found[path.join('page', 'news', 'preview.ts')]).toEqual([
+      expect.stringMatching(/^1: page\/news may not import page\/play\/view\.ts/),
+      expect.stringMatching(/^2: page\/news\/preview\.ts may not import page\/shell\.ts: only the wiring uses it$/),
+    ]);
+    expect(found[path.join('page', 'common', 'dom.ts')]).toEqual([expect.stringMatching(/^1: page\/common sits under the floor: it may not import page\/state\.ts$/)]);
+    expect(found[path.join('page', 'state.ts')]).toEqual([expect.stringMatching(/^1: page\/state\.ts is a floor module: it may not import page\/shell\.ts$/)]);
+    for (const clean of ['core/main.ts', 'page/play/view.ts']) expect(found[path.join(...clean.split('/'))]).toEqual([]);
+  });
 });
 
 /** Relative imports of every module under `dir` (tests left out), type imports included. */

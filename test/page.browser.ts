@@ -56,8 +56,9 @@ function bundlePage(): Promise<Map<string, { body: Buffer; type: string }>> {
     };
     await Promise.all([bundle('src/page/main.ts', 'app.js', 'esm'), bundle('src/pageRender/index.ts', 'pageRender.js', 'iife')]);
     const pageDir = path.join(ROOT, 'src/page');
-    for (const name of readdirSync(pageDir)) {
-      if (name.endsWith('.css') || name === 'index.html') files.set(name === 'index.html' ? '/' : `/${name}`, { body: readFileSync(path.join(pageDir, name)), type: name.endsWith('.css') ? 'text/css' : 'text/html' });
+    for (const entry of readdirSync(pageDir, { recursive: true, encoding: 'utf8' })) {
+      const name = entry.split(path.sep).join('/');
+      if (name.endsWith('.css') || name === 'index.html') files.set(name === 'index.html' ? '/' : `/${name}`, { body: readFileSync(path.join(pageDir, entry)), type: name.endsWith('.css') ? 'text/css' : 'text/html' });
     }
     for (const name of readdirSync(path.join(ROOT, 'src/assets'))) {
       if (name.includes('.')) files.set(`/assets/${name}`, { body: readFileSync(path.join(ROOT, 'src/assets', name)), type: name.endsWith('.svg') ? 'image/svg+xml' : 'image/png' });

@@ -8,7 +8,7 @@ import type { PageContext } from '../src/page/context.ts';
 import { decodeCatalog, decodeProbeRound, decodingLauncher } from '../src/page/decode.ts';
 import { createStore, type PageState } from '../src/page/state.ts';
 import { createShell } from '../src/page/shell.ts';
-import { createPlay } from '../src/page/play.ts';
+import { createPlay } from '../src/page/play/view.ts';
 import { ROOT } from './support/launcher.ts';
 
 export interface FakeLauncher {

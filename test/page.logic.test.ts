@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 // The play view's and the shell's rules, run on the page's own markup against a recorded launcher.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { escapeHtml, formatDuration, formatElapsedMs, formatHours, formatMs } from '../src/page/format.ts';
-import { newsPreviewText } from '../src/page/newsPreview.ts';
+import { escapeHtml, formatDuration, formatElapsedMs, formatHours, formatMs } from '../src/page/common/format.ts';
+import { newsPreviewText } from '../src/page/news/preview.ts';
 import type { NewsFeed, NewsItem } from '../src/shared/news.ts';
 import { applyCatalog, applyProbes, fakeLauncher, mountPage, sampleCatalog, settle, text, writable, type FakeLauncher } from './page.harness.ts';
 import type { PageContext } from '../src/page/context.ts';
 import { decodeRsc, decodeSession } from '../src/page/decode.ts';
-import { registerRouteMenu } from '../src/page/routeMenu.ts';
+import { registerRouteMenu } from '../src/page/play/routeMenu.ts';
 
 let launcher: FakeLauncher;
 let ctx: PageContext;

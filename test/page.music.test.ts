@@ -3,8 +3,8 @@
 // launcher that keeps a small music service in memory.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PageContext } from '../src/page/context.ts';
-import { registerMusic } from '../src/page/music.ts';
-import { registerAccountBox } from '../src/page/accountBox.ts';
+import { registerMusic } from '../src/page/music/view.ts';
+import { registerAccountBox } from '../src/page/account/box.ts';
 import { fakeLauncher, mountPage, sampleCatalog, settle, text, type FakeLauncher } from './page.harness.ts';
 
 type Rec = Record<string, unknown>;

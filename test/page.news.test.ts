@@ -241,7 +241,7 @@ describe('hostile post text', () => {
   // Timed against an eighth of the body in the same page, rounds interleaved so both meet the same load:
   // a shared machine can slow any one draw past a fixed bound, but not turn linear growth into quadratic.
   it('draws a 1 MB body of unclosed marks in linear time', async () => {
-    const bundle = await build({ entryPoints: [path.join(ROOT, 'src/page/newsMarkup.ts')], bundle: true, write: false, format: 'iife', globalName: 'NewsMarkup', platform: 'browser' });
+    const bundle = await build({ entryPoints: [path.join(ROOT, 'src/page/news/markup.ts')], bundle: true, write: false, format: 'iife', globalName: 'NewsMarkup', platform: 'browser' });
     const page = await browser().newPage();
     await page.setContent('<div id="out"></div>');
     await page.addScriptTag({ content: bundle.outputFiles[0].text });

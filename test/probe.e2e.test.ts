@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Resolver } from '../src/platform/platform.ts';
-import { createCatalog } from '../src/core/catalog.ts';
-import { createHostResolver } from '../src/core/hostResolve.ts';
-import { createPrefsStore } from '../src/core/prefs.ts';
-import { createProbe, RELAY_PORT } from '../src/core/probe.ts';
+import { createCatalog } from '../src/core/servers/catalog.ts';
+import { createHostResolver } from '../src/core/common/hostResolve.ts';
+import { createPrefsStore } from '../src/core/common/prefs.ts';
+import { createProbe, RELAY_PORT } from '../src/core/servers/probe.ts';
 import { startTopicServer } from './support/topicServer.ts';
 
 const ORIGIN = '127.0.3.80';

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevkit, type Devkit } from '../devkit/index.ts';
-import { systemIpv4Lookup } from '../src/core/hostResolve.ts';
-import { createRscPreload, type RscPreload } from '../src/core/rscPreload.ts';
+import { systemIpv4Lookup } from '../src/core/common/hostResolve.ts';
+import { createRscPreload, type RscPreload } from '../src/core/game/rsc/preload.ts';
 
 // Every address here is a loopback literal; a name reaching the resolver is a fault of the test.
 const noNames = systemIpv4Lookup({ lookupAll: async (host) => Promise.reject(Object.assign(new Error(`no lookup for ${host}`), { code: 'ENOTFOUND' })) });

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createProcesses } from '../src/platform/processes.ts';
 import type { AppInfo, PageAddress } from '../src/platform/platform.ts';
-import { browserArgs, createWindowShell } from '../src/platform/window.ts';
+import { browserArgs, createWindowShell } from '../src/platform/window/window.ts';
 import { refusingConfig } from './support/config.ts';
 import { CORE_ENTRY } from './support/launcher.ts';
 import { alive, processTree, readProc, sleep, until as untilEvery } from './support/wait.ts';

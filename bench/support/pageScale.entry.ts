@@ -6,8 +6,8 @@ import type { PageContext } from '../../src/page/context.ts';
 import { decodeCatalog, decodingLauncher } from '../../src/page/decode.ts';
 import { createStore } from '../../src/page/state.ts';
 import { createShell } from '../../src/page/shell.ts';
-import { createPlay } from '../../src/page/play.ts';
-import { registerRouteMenu } from '../../src/page/routeMenu.ts';
+import { createPlay } from '../../src/page/play/view.ts';
+import { registerRouteMenu } from '../../src/page/play/routeMenu.ts';
 
 /** What the driver reads back from the live page and writes into the baseline copy. */
 export interface Markup {

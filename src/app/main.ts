@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../core/config.ts';
-import { raiseThreadPool } from '../core/hostResolve.ts';
+import { raiseThreadPool } from '../core/common/hostResolve.ts';
 import { startCore } from '../core/main.ts';
 import { createNodePlatform } from '../platform/nodeShell.ts';
 import { messageOf } from '../shared/values.ts';

@@ -3,12 +3,12 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createBootstrap, PLACEHOLDER_USER, type AccountCheck, type BootstrapDeps } from './bootstrap.ts';
-import { createPrefsStore } from './prefs.ts';
-import { deriveLinks } from './links.ts';
+import { createPrefsStore } from './common/prefs.ts';
+import { deriveLinks } from './common/links.ts';
 import { IDLE_SESSION } from '../shared/runtime.ts';
 import type { AuthChanged, SiteUser } from '../shared/account.ts';
-import { createAccountSession } from './accountSession.ts';
-import type { MeResult } from './authClient.ts';
+import { createAccountSession } from './account/session.ts';
+import type { MeResult } from './account/client.ts';
 
 const LINKS = { wiki: 'https://wiki.example', boosty: 'https://boosty.example', byond: 'https://byond.example', byondMembership: 'https://byond.example/m', discord: 'https://discord.example' };
 const CACHED: SiteUser = { id: '7', username: 'ivan', globalName: 'Иван', avatar: null, avatarUrl: null, inGuild: true, ckey: 'ivan' };

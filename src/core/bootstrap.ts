@@ -3,8 +3,8 @@ import type { Bootstrap, Links } from '../shared/prefs.ts';
 import type { CatalogEntry, ServersById } from '../shared/catalog.ts';
 import type { GameSession } from '../shared/runtime.ts';
 import type { PendingLink, SiteUser } from '../shared/account.ts';
-import type { PrefsStore } from './prefs.ts';
-import { PLACEHOLDER_USER } from './accountSession.ts';
+import type { PrefsStore } from './common/prefs.ts';
+import { PLACEHOLDER_USER } from './account/session.ts';
 
 export { PLACEHOLDER_USER };
 

@@ -9,8 +9,8 @@ import type { BundlePush, BundleStatus, GameSession, RscState } from '../shared/
 import type { StatusPayload } from '../shared/status.ts';
 import type { AuthChanged, PendingLink, PlayerCardResult, SiteUser } from '../shared/account.ts';
 import { gameIdOf, idMap, isRecord } from '../shared/values.ts';
-import { decodeNewsResult } from './newsData.ts';
-import type { MusicLibraryResult, MusicTrack, MusicMeResult, MusicNewTrackResult, MusicPlaylistResult, MusicResult, MusicStreamResult } from './musicList.ts';
+import { decodeNewsResult } from './model/news.ts';
+import type { MusicLibraryResult, MusicTrack, MusicMeResult, MusicNewTrackResult, MusicPlaylistResult, MusicResult, MusicStreamResult } from './model/tracks.ts';
 
 type Rec = Record<string, unknown>;
 

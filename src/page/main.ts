@@ -6,14 +6,14 @@ import { decodingLauncher } from './decode.ts';
 import type { Hooks } from './hooks.ts';
 import { createStore } from './state.ts';
 import { createShell } from './shell.ts';
-import { createPlay } from './play.ts';
-import { registerRouteMenu } from './routeMenu.ts';
-import { registerNews } from './news.ts';
-import { registerStatusCard } from './statusCard.ts';
-import { registerAccountBox } from './accountBox.ts';
-import { registerAccountCard } from './accountCard.ts';
-import { registerTools } from './tools.ts';
-import { registerMusic } from './music.ts';
+import { createPlay } from './play/view.ts';
+import { registerRouteMenu } from './play/routeMenu.ts';
+import { registerNews } from './news/view.ts';
+import { registerStatusCard } from './play/statusCard.ts';
+import { registerAccountBox } from './account/box.ts';
+import { registerAccountCard } from './account/card.ts';
+import { registerTools } from './tools/buttons.ts';
+import { registerMusic } from './music/view.ts';
 
 declare global {
   interface Window {

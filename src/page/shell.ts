@@ -2,7 +2,7 @@
 // the parallax background, the footer's wiring and the start-up sequence.
 import { NOT_AVAILABLE } from '../shared/contract.ts';
 import { safely, errorText, type PageContext, type ShellApi } from './context.ts';
-import { byId, el, setShown } from './dom.ts';
+import { byId, el, setShown } from './common/dom.ts';
 import { openAddress, wireLinks } from './links.ts';
 import { VIEWS, foreignWorldActive, type Changes, type ViewName } from './state.ts';
 

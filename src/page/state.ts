@@ -8,13 +8,13 @@ import type { StatusPayload } from '../shared/status.ts';
 import { IDLE_SESSION, type BundlePush, type GameSession, type RscState } from '../shared/runtime.ts';
 import type { PendingLink, SiteUser } from '../shared/account.ts';
 import type { NewsFeed } from '../shared/news.ts';
-import type { MusicTrack } from './musicList.ts';
+import type { MusicTrack } from './model/tracks.ts';
 
 export type { NewsFeed, NewsItem } from '../shared/news.ts';
 import { HOME_GAME, gameIdOf, idMap, own } from '../shared/values.ts';
-import { DEFAULT_SERVER_ID, autoRoute, defaultRoute, recordOf as recordIn, routeAfterRound, routeForGame, startRoute } from './selection.ts';
+import { DEFAULT_SERVER_ID, autoRoute, defaultRoute, recordOf as recordIn, routeAfterRound, routeForGame, startRoute } from './model/routes.ts';
 
-export { DEFAULT_SERVER_ID } from './selection.ts';
+export { DEFAULT_SERVER_ID } from './model/routes.ts';
 
 export type ViewName = 'home' | 'news' | 'account' | 'music';
 export const VIEWS: readonly ViewName[] = ['home', 'news', 'account', 'music'];

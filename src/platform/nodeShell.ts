@@ -6,7 +6,7 @@ import type { AppInfo, LookupAddress, OsName, Platform } from './platform.ts';
 import { createProcesses } from './processes.ts';
 import { createSingleInstance } from './singleInstance.ts';
 import { startPageHost } from './pageHost.ts';
-import { createWindowShell, showStartupError } from './window.ts';
+import { createWindowShell, showStartupError } from './window/window.ts';
 import { openCommandFor, openWith } from './openExternal.ts';
 import { registerProtocol } from './protocol.ts';
 import { createProtection } from './protection.ts';

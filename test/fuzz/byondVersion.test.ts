@@ -3,7 +3,7 @@
 // version is the first block with a series above 0, found in time linear in the file.
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { parseByondVersion, versionLabel } from '../../src/core/byondVersion.ts';
+import { parseByondVersion, versionLabel } from '../../src/core/game/version.ts';
 import { fuzzOptions, fuzzTimeout, growthRatio, LINEAR_RATIO_BOUND, withinBudget } from './support.ts';
 
 const SIGNATURE = [0xbd, 0x04, 0xef, 0xfe];

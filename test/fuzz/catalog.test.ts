@@ -4,7 +4,7 @@
 // plain, and each kept route becomes one record with a clean connect address.
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { buildServers, MAX_ENTRIES, MAX_ENTRY_DEPTH, MAX_ROUTES_PER_ENTRY, sanitizeCatalog, validHost } from '../../src/core/catalog.ts';
+import { buildServers, MAX_ENTRIES, MAX_ENTRY_DEPTH, MAX_ROUTES_PER_ENTRY, sanitizeCatalog, validHost } from '../../src/core/servers/catalog.ts';
 import { HOME_GAME, validPort } from '../../src/shared/values.ts';
 import { fuzzOptions, fuzzTimeout, growthRatio, hostileText, jsonish, LINEAR_RATIO_BOUND, textOf, viaJson, withinBudget } from './support.ts';
 import { CATALOG_SETTINGS as cs } from '../support/catalogSettings.ts';

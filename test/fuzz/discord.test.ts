@@ -3,7 +3,7 @@
 // refuse an oversized body for good, and keep its time linear however the bytes are chunked.
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { createFrameReader, encodeFrame, HEADER_BYTES, type Frame } from '../../src/core/discord.ts';
+import { createFrameReader, encodeFrame, HEADER_BYTES, type Frame } from '../../src/core/presence/channel.ts';
 import { fuzzOptions, fuzzTimeout, growthRatio, hostileText, jsonish, LINEAR_RATIO_BOUND, withinBudget } from './support.ts';
 
 const CAP = 4096;

@@ -3,8 +3,8 @@
 // address passes only as a web address in the URL parser's own form, which passes again unchanged.
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { parseAuthProtocolUrl, validToken } from '../../src/core/authClient.ts';
-import { MAX_ADDRESS_LENGTH, openableAddress } from '../../src/core/links.ts';
+import { parseAuthProtocolUrl, validToken } from '../../src/core/account/client.ts';
+import { MAX_ADDRESS_LENGTH, openableAddress } from '../../src/core/common/links.ts';
 import { fuzzOptions, fuzzTimeout, hostileText, textOf, withinBudget } from './support.ts';
 
 const tokenChars = fc.string({ unit: fc.integer({ min: 0x21, max: 0x7e }).map((code) => String.fromCharCode(code)), minLength: 1, maxLength: 60 });

@@ -6,9 +6,9 @@
 // is only the allowed elements and attributes, built in linear time.
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { feedDocumentOf, MAX_ITEMS, normalizeItems, parseFeedJson, PASSED_DEPTH, quoteLongIntegers } from '../../src/core/newsNormalize.ts';
+import { feedDocumentOf, MAX_ITEMS, normalizeItems, parseFeedJson, PASSED_DEPTH, quoteLongIntegers } from '../../src/core/news/normalize.ts';
 import { withinDepth } from '../../src/shared/values.ts';
-import { formatInlineMarkdown, formatMarkdown } from '../../src/page/newsMarkup.ts';
+import { formatInlineMarkdown, formatMarkdown } from '../../src/page/news/markup.ts';
 import { elementsBelow, fuzzOptions, fuzzTimeout, growthRatio, hostileText, jsonish, LINEAR_RATIO_BOUND, repeatTo, textOf, viaJson, withinBudget } from './support.ts';
 
 /** A JSON value whose long integers are written as bare literals; `expected` has them as text. */

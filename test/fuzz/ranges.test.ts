@@ -3,7 +3,7 @@
 // always lies inside the file, and an inconsistent triple is never taken for a part.
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { contentLength, contentRangeTotal, parseContentRange, pickRange } from '../../src/core/rsc/ranges.ts';
+import { contentLength, contentRangeTotal, parseContentRange, pickRange } from '../../src/core/game/rsc/ranges.ts';
 import { fuzzOptions, fuzzTimeout, hostileChar, withinBudget } from './support.ts';
 
 const number = fc.oneof(

@@ -4,7 +4,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { buildTopicPacket, topicRttMs } from '../../src/core/byondProbe.ts';
+import { buildTopicPacket, topicRttMs } from '../../src/core/servers/topic.ts';
 import { fuzzOptions, fuzzTimeout, hostileText, withinBudget, withinBudgetAsync } from './support.ts';
 
 const HOST = '127.0.219.1';

@@ -5,7 +5,7 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, test, vi } from 'vitest';
 import fc from 'fast-check';
-import { FEED_MAX_BYTES, INSTALLER_MAX_BYTES, isRemoteNewer, parseLatestYml, parseManifest, parseVersionParts, publicKeyOf, safeFeedName, signatureValid, signedBytes, type Release } from '../../src/core/updateFeed.ts';
+import { FEED_MAX_BYTES, INSTALLER_MAX_BYTES, isRemoteNewer, parseLatestYml, parseManifest, parseVersionParts, publicKeyOf, safeFeedName, signatureValid, signedBytes, type Release } from '../../src/core/update/feed.ts';
 import { fuzzOptions, fuzzTimeout, growthRatio, hostileText, jsonish, LINEAR_RATIO_BOUND, repeatTo, textOf, withinBudget } from './support.ts';
 
 const { privateKey, publicKey } = generateKeyPairSync('ed25519');

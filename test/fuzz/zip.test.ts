@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import { deflateSync } from 'fflate';
-import { badEntryName, crc32, MAX_UNPACKED_BYTES, MAX_ZIP_ENTRIES, readZipDirectory, unzipFile, type ZipCode } from '../../src/core/zip.ts';
+import { badEntryName, crc32, MAX_UNPACKED_BYTES, MAX_ZIP_ENTRIES, readZipDirectory, unzipFile, type ZipCode } from '../../src/core/common/zip.ts';
 import { fuzzOptions, fuzzTimeout, textOf, withinBudget } from './support.ts';
 
 const CODES: readonly ZipCode[] = ['damaged', 'unsupported', 'too_many', 'too_large', 'bad_name', 'encrypted', 'link', 'special', 'io'];

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createRegistry } from '../../src/core/channels.ts';
-import { startLocalServer, type LocalServer } from '../../src/core/rsc/localServer.ts';
+import { startLocalServer, type LocalServer } from '../../src/core/game/rsc/localServer.ts';
 import { nestingWithin, startPageHost, type PageHostLimits } from '../../src/platform/pageHost.ts';
 import type { PageHost } from '../../src/platform/platform.ts';
 

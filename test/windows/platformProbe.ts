@@ -2,7 +2,7 @@
 // itself. Argument: the file to write the JSON answer to (standard output under Wine must be a file).
 import { existsSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
-import { findBrowser } from '../../src/platform/browserFind.ts';
+import { findBrowser } from '../../src/platform/window/browserFind.ts';
 import { openCommandFor } from '../../src/platform/openExternal.ts';
 import { createProcesses } from '../../src/platform/processes.ts';
 import type { AppInfo } from '../../src/platform/platform.ts';
