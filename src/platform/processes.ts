@@ -8,6 +8,7 @@ import { parsePs, scanProc } from './posix/procScan.ts';
 import { focusWithWmctrl } from './posix/wmctrl.ts';
 import { focusWithPowerShell, powershellPath } from './windows/focus.ts';
 import { listWithTasklist, tasklistPath } from './windows/tasklist.ts';
+import { guarded } from '../shared/guard.ts';
 
 export const MAX_TOOL_OUTPUT = 1024 * 1024;
 
@@ -50,8 +51,9 @@ export function runTool(file: string, args: readonly string[], options: { timeou
       chunks.push(part);
       add(part.length);
     };
-    child.stdout?.on('data', collect(out, () => outSize, (n) => (outSize += n)));
-    child.stderr?.on('data', collect(err, () => errSize, (n) => (errSize += n)));
+    // A chunk that cannot be kept is lost, not the core.
+    child.stdout?.on('data', guarded(collect(out, () => outSize, (n) => (outSize += n)), () => undefined));
+    child.stderr?.on('data', guarded(collect(err, () => errSize, (n) => (errSize += n)), () => undefined));
     child.on('error', (error) => finish({ code: null, startError: error.message }));
     child.on('close', (code) => finish({ code }));
     child.stdin?.on('error', () => {});
