@@ -172,8 +172,10 @@ export function createProcesses(app: AppInfo): Processes {
   async function list(names: readonly string[], options?: { timeoutMs?: number }): Promise<ProcessInfo[]> {
     try {
       if (app.os === 'win32') return await listWithTasklist(runTool, tasklistPath(app), names, options?.timeoutMs);
-      if (app.os === 'linux') return await scanProc(names);
-      const ps = await runTool('/bin/ps', ['-axo', 'pid=,comm='], { timeoutMs: options?.timeoutMs ?? 4000 });
+      // Only the player's own processes: another user's client of the same name is not their game.
+      const uid = process.getuid?.() ?? -1;
+      if (app.os === 'linux') return await scanProc(names, '/proc', uid);
+      const ps = await runTool('/bin/ps', ['-x', '-U', String(uid), '-o', 'pid=,comm='], { timeoutMs: options?.timeoutMs ?? 4000 });
       return parsePs(ps.stdout, names);
     } catch {
       return [];

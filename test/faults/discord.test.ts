@@ -100,7 +100,7 @@ describe('a hostile Discord peer', () => {
   }, 30_000);
 
   it.each([
-    ['1 MiB pings, refused at the read cap', rawFrame(3, JSON.stringify('p'.repeat(MiB)))],
+    ['1 MiB pings, refused at the read cap', rawFrame(3, JSON.stringify('p'.repeat(MiB - 2)))],
     ['60 KiB pings whose pongs are never read, dropped at the send cap', rawFrame(3, JSON.stringify('p'.repeat(60 * 1024)))],
   ])('%s: the memory stays bounded', async (_name, frame) => {
     const { launcher, discord } = await run(flood(frame));
