@@ -47,6 +47,12 @@ function nextAuthPush(match: (payload: AuthChanged) => boolean = () => true): Pr
   return bridge.waitForPush('auth-changed', match, 20000);
 }
 
+/** The address the recorder URL opener was handed last. */
+function lastOpened(): string {
+  const argv = devkit.control.clientLog().filter((e) => e.program === 'opener').at(-1)?.argv;
+  return Array.isArray(argv) ? String(argv.at(-1)) : '';
+}
+
 /** Signs in on the website's own page, which opens the link in a second launcher process; `state` is what the launcher put into the address it opened. */
 async function websiteSignIn(login: string, password: string, state = ''): Promise<{ status: number; page: string }> {
   const answer = await fetch(`${devkit.addresses.website}/signin/link`, {
@@ -99,7 +105,7 @@ describe('account session against the devkit', () => {
     // The launcher opens the account page with a one-time value; the sign-in that starts there brings it back.
     const { links } = await bridge.call('get-bootstrap');
     expect(await bridge.call('open-external', links.account)).toEqual({ ok: true });
-    const opened = devkit.control.clientLog().filter((e) => e.program === 'opener').at(-1)?.argv?.at(-1) ?? '';
+    const opened = lastOpened();
     const state = new URL(opened).searchParams.get('state') ?? '';
     expect(opened).toBe(`${links.account.replace('/#', `/?state=${state}#`)}`);
     pushed = nextAuthPush((p) => p.user !== null);
@@ -112,7 +118,7 @@ describe('account session against the devkit', () => {
     const before = secondStarts;
     const { links } = await bridge.call('get-bootstrap');
     await bridge.call('open-external', links.account);
-    const state = new URL(devkit.control.clientLog().filter((e) => e.program === 'opener').at(-1)?.argv?.at(-1) ?? '').searchParams.get('state') ?? '';
+    const state = new URL(lastOpened()).searchParams.get('state') ?? '';
     let pushed = nextAuthPush((p) => p.user !== null);
     expect(await websiteSignIn(pilot().login, pilot().password, state)).toMatchObject({ status: 200 });
     expect((await pushed).user).toMatchObject({ username: 'pilot' });
