@@ -104,6 +104,39 @@ describe.skipIf(!ready)('the window shell with a real browser', () => {
     }
   }, 40_000);
 
+  it('leaves the window no history to go back to: the page stays after Back', async () => {
+    // The page goes back, as Alt+Left or the mouse's back button would, and says whether it is still there.
+    const said: string[] = [];
+    const server = http.createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname === '/say') {
+        said.push(url.searchParams.get('what') ?? '');
+        response.end();
+        return;
+      }
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(`<!doctype html><title>Kelvarine</title><script>
+        const say = (what) => fetch('/say?what=' + encodeURIComponent(what));
+        setTimeout(() => { say('length ' + history.length); history.back(); }, 1500);
+        setTimeout(() => say('still here'), 2500);
+      </script>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'kv-window-'));
+    const app = appIn(userDataDir);
+    const quit: (() => void | Promise<void>)[] = [];
+    try {
+      const page = addressOf((server.address() as AddressInfo).port);
+      const handle = await createWindowShell({ app, processes: createProcesses(app), browserPath: CHROMIUM, noWindow: false, pageUrlFile: undefined, onQuit: (h) => void quit.push(h) }).open(page, SIZE);
+      await until('the page to speak after going back', () => said.includes('still here'));
+      expect(said[0]).toBe('length 1');
+      for (const handler of quit) await handler();
+      await handle!.closed;
+    } finally {
+      server.close();
+    }
+  }, 40_000);
+
   it('ends a browser left on its profile by a killed launcher, then opens its own', async () => {
     const server = await keyServer();
     const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'kv-window-'));

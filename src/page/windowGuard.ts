@@ -179,13 +179,18 @@ export function installWindowGuard(doc: Document = document): void {
       true,
     );
   }
-  // A file or link dropped on the window would replace the page with it.
+  // A file or link dropped on the window would replace the page with it. A place that takes drops
+  // (marked data-drop) still gets them, the browser's navigation never.
   for (const type of ['dragover', 'drop'] as const) {
-    win.addEventListener(type, (event) => {
-      if (event.defaultPrevented) return;
-      event.preventDefault();
-      if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
-    });
+    win.addEventListener(
+      type,
+      (event) => {
+        event.preventDefault();
+        const taker = event.target instanceof Element && event.target.closest('[data-drop]');
+        if (event.dataTransfer && !taker) event.dataTransfer.dropEffect = 'none';
+      },
+      true,
+    );
   }
   // Links in the page never navigate the window; outside addresses go through the core.
   doc.addEventListener('click', (event) => {
