@@ -117,8 +117,15 @@ describe.skipIf(!ready)('the window shell with a real browser', () => {
       response.setHeader('content-type', 'text/html; charset=utf-8');
       response.end(`<!doctype html><title>Kelvarine</title><script>
         const say = (what) => fetch('/say?what=' + encodeURIComponent(what));
-        setTimeout(() => { say('length ' + history.length); history.back(); }, 1500);
-        setTimeout(() => say('still here'), 2500);
+        // The reset reaches the page a moment after it loads; a page whose history never shrinks goes back after 10 s.
+        const began = Date.now();
+        const back = () => {
+          if (history.length > 1 && Date.now() - began < 10000) return setTimeout(back, 100);
+          say('length ' + history.length);
+          history.back();
+          setTimeout(() => say('still here'), 1000);
+        };
+        back();
       </script>`);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -128,7 +135,7 @@ describe.skipIf(!ready)('the window shell with a real browser', () => {
     try {
       const page = addressOf((server.address() as AddressInfo).port);
       const handle = await createWindowShell({ app, processes: createProcesses(app), browserPath: CHROMIUM, noWindow: false, pageUrlFile: undefined, onQuit: (h) => void quit.push(h) }).open(page, SIZE);
-      await until('the page to speak after going back', () => said.includes('still here'));
+      await until('the page to speak after going back', () => said.includes('still here'), 25_000);
       expect(said[0]).toBe('length 1');
       for (const handler of quit) await handler();
       await handle!.closed;

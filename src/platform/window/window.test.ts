@@ -80,7 +80,15 @@ fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
 `,
   );
   chmodSync(file, 0o755);
-  return { file, log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>) : []) };
+  // The browser may be writing a line while the test reads: only whole lines count.
+  const whole = (line: string) => {
+    try {
+      return [JSON.parse(line) as Record<string, unknown>];
+    } catch {
+      return [];
+    }
+  };
+  return { file, log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').flatMap(whole) : []) };
 }
 
 const started: { close(): void }[] = [];
