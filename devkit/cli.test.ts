@@ -31,7 +31,7 @@ async function until(what: string, probe: () => boolean, ms = 15_000): Promise<v
 
 describe('the devkit command', () => {
   it('prints every variable a launcher needs as one line to paste, quoted for the shell', async () => {
-    const kit = await startDevkit({ block: 141 });
+    const kit = await startDevkit({ block: 146 });
     try {
       const text = describeDevkit(kit);
       const env = devkitEnv(kit);
@@ -61,10 +61,10 @@ describe('the devkit command', () => {
 
     const configDir = mkdtempSync(path.join(os.tmpdir(), 'kv-cli-config-'));
     const httpPort = portForConfig(configDir);
-    const first = await startDevkit({ block: 142, configDir, httpPort });
+    const first = await startDevkit({ block: 147, configDir, httpPort });
     const before = first.addresses;
     await first.stop();
-    const second = await startDevkit({ block: 142, configDir, httpPort });
+    const second = await startDevkit({ block: 147, configDir, httpPort });
     try {
       expect(second.addresses).toEqual(before);
       expect(movedOff(second, httpPort)).toEqual([]);
@@ -74,8 +74,8 @@ describe('the devkit command', () => {
     }
     // Someone else holds the port on the website's address: the run starts anyway and says which moved.
     const holder = net.createServer();
-    await new Promise<void>((resolve) => holder.listen(httpPort, '127.0.142.10', resolve));
-    const third = await startDevkit({ block: 142, configDir, httpPort });
+    await new Promise<void>((resolve) => holder.listen(httpPort, '127.0.147.10', resolve));
+    const third = await startDevkit({ block: 147, configDir, httpPort });
     try {
       expect(movedOff(third, httpPort)).toEqual(['website']);
     } finally {
@@ -87,7 +87,7 @@ describe('the devkit command', () => {
 
   it('stops with its stand-ins and folders when the shell that started it is terminated', async () => {
     // As npm runs it: a shell between the signal and the devkit, which passes no signal on.
-    const shell = spawn('/bin/sh', ['-c', `${path.join(ROOT, 'node_modules', '.bin', 'tsx')} devkit/cli.ts --block 143; true`], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const shell = spawn('/bin/sh', ['-c', `${path.join(ROOT, 'node_modules', '.bin', 'tsx')} devkit/cli.ts --block 148; true`], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     shell.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     try {
