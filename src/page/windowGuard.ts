@@ -81,6 +81,8 @@ async function runAction(action: EditAction, field: EditableField): Promise<void
 export function installWindowGuard(doc: Document = document): void {
   const win = doc.defaultView ?? window;
   let menu: HTMLElement | null = null;
+  /** When the keyboard last asked for a menu (the menu key, Shift+F10). */
+  let menuKeyAt = 0;
 
   function closeMenu(): void {
     menu?.remove();
@@ -136,9 +138,9 @@ export function installWindowGuard(doc: Document = document): void {
         closeMenu();
         return;
       }
-      // The keyboard's menu key reports no pointer position: the menu opens at the field.
+      // Asked for by the keyboard, the menu opens under the field rather than over its text.
       let { clientX: x, clientY: y } = event;
-      if (x === 0 && y === 0) {
+      if (Date.now() - menuKeyAt < 1000 || (x === 0 && y === 0)) {
         const box = field.getBoundingClientRect();
         x = box.left + 8;
         y = box.bottom;
@@ -157,6 +159,7 @@ export function installWindowGuard(doc: Document = document): void {
   win.addEventListener(
     'keydown',
     (event) => {
+      if (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10')) menuKeyAt = Date.now();
       if (isBrowserKey(event)) event.preventDefault();
     },
     true,
