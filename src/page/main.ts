@@ -15,6 +15,8 @@ import { registerAccountCard } from './account/card.ts';
 import { registerTools } from './tools/buttons.ts';
 import { registerMusic } from './music/view.ts';
 
+export const FIRST_ROWS_MARK = 'kelvarine:first-rows';
+
 declare global {
   interface Window {
     launcher?: LauncherApi;
@@ -33,6 +35,15 @@ function showUnreachable(): void {
   inner.append(title, text);
   box.replaceChildren(inner);
   box.hidden = false;
+}
+
+/** The page's own timing of its first frame with servers in the list: start-up is measured by it. */
+function markFirstRows(ctx: PageContext): void {
+  const stop = ctx.store.subscribe(() => {
+    if (!document.querySelector('#server-list .server-item')) return;
+    stop();
+    requestAnimationFrame((at) => performance.mark(FIRST_ROWS_MARK, { startTime: at }));
+  });
 }
 
 async function start(): Promise<void> {
@@ -57,6 +68,7 @@ async function start(): Promise<void> {
   registerAccountCard(ctx);
   registerTools(ctx);
   registerMusic(ctx);
+  markFirstRows(ctx);
   await ctx.shell.boot();
 }
 
