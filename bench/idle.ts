@@ -117,6 +117,7 @@ const minus = (a: Measured, b: Measured): Measured =>
 
 async function measureState(label: string, s: Subjects, coreTarget = 2): Promise<{ rounds: Measured[]; whole: Measured; memory: { core: Memory; ours: Memory; server: Memory; empty: Memory; staticPage: Memory } }> {
   const rounds: Measured[] = [];
+  const work = await pageWork(s.ours);
   const wholeStart = cpuNow(s, false);
   for (let r = 0; r < ROUNDS; r++) {
     const before = cpuNow(s, true);
@@ -124,6 +125,7 @@ async function measureState(label: string, s: Subjects, coreTarget = 2): Promise
     rounds.push(minus(cpuNow(s, true), before));
   }
   const whole = minus(cpuNow(s, false), wholeStart);
+  const worked = await pageWork(s.ours);
   const mem = { core: memory(s.core), ours: sumMemory(s.ours.tree()), server: memory(s.server), empty: sumMemory(s.empty.tree()), staticPage: sumMemory(s.staticPage.tree()) };
   const perMin = (ms: number) => ((ms * 60) / WINDOW_S).toFixed(0);
   const sumOf = (pick: (m: Measured) => number) => rounds.reduce((sum, m) => sum + pick(m), 0);
@@ -135,10 +137,21 @@ async function measureState(label: string, s: Subjects, coreTarget = 2): Promise
     return values.length >= 3 ? `${whole}; rounds: median ${median(values).toFixed(2)}, spread ${spread(values).toFixed(2)} over ${values.length}` : `${whole}; rounds: baseline under ${MIN_ROUND_MS} ms a round`;
   };
   console.log(`[${label}] CPU ms per minute from stat: core ${perMin(whole.core)}, window ${perMin(whole.ours)} (renderer ${perMin(whole.oursRenderer)}); static page window ${perMin(whole.staticPage)} (renderer ${perMin(whole.staticRenderer)}), empty window ${perMin(whole.empty)}, bare interval ${perMin(whole.interval)}`);
+  const did = (name: string) => (worked[name] ?? 0) - (work[name] ?? 0);
+  console.log(
+    `[${label}] the page's own work in ${WINDOW_S} s: ${did('RecalcStyleCount')} style passes, ${did('LayoutCount')} layouts, script ${(did('ScriptDuration') * 1000).toFixed(1)} ms, tasks ${(did('TaskDuration') * 1000).toFixed(1)} ms; ${worked.Nodes ?? '?'} DOM nodes, JS heap ${((worked.JSHeapUsedSize ?? 0) / 1048576).toFixed(1)} MiB`,
+  );
   console.log(`[${label}] core CPU ratio vs bare node with one interval: ${ratio((m) => m.core, (m) => m.interval)} (target <= ${coreTarget})`);
   console.log(`[${label}] window CPU ratio vs static page in the same browser: ${ratio((m) => m.ours, (m) => m.staticPage)} (target <= 1.2)`);
   console.log(`[${label}] page renderer CPU ratio vs the static page's renderer: ${ratio((m) => m.oursRenderer, (m) => m.staticRenderer)} (target <= 1.2)`);
   return { rounds, whole, memory: mem };
+}
+
+/** The renderer's own counters for the page (style passes, layouts, script and task time in seconds, nodes, heap). */
+async function pageWork(window: Window): Promise<Record<string, number>> {
+  await window.tools.send('Performance.enable', {}, window.sessionId);
+  const { metrics } = (await window.tools.send('Performance.getMetrics', {}, window.sessionId)) as { metrics: { name: string; value: number }[] };
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
 /** PSS per process kind of a window, in MiB, for the report. */
