@@ -86,6 +86,7 @@ interface Measured {
   staticRenderer: number;
   empty: number;
   interval: number;
+  server: number;
 }
 
 interface Subjects {
@@ -109,6 +110,7 @@ function cpuNow(s: Subjects, fine: boolean): Measured {
     staticRenderer: sum(renderers(s.staticPage)),
     empty: sum(s.empty.tree()),
     interval: sum([s.interval]),
+    server: sum([s.server]),
   };
 }
 
@@ -136,12 +138,13 @@ async function measureState(label: string, s: Subjects, coreTarget = 2): Promise
     const values = rounds.filter((m) => base(m) >= MIN_ROUND_MS).map((m) => pick(m) / base(m));
     return values.length >= 3 ? `${whole}; rounds: median ${median(values).toFixed(2)}, spread ${spread(values).toFixed(2)} over ${values.length}` : `${whole}; rounds: baseline under ${MIN_ROUND_MS} ms a round`;
   };
-  console.log(`[${label}] CPU ms per minute from stat: core ${perMin(whole.core)}, window ${perMin(whole.ours)} (renderer ${perMin(whole.oursRenderer)}); static page window ${perMin(whole.staticPage)} (renderer ${perMin(whole.staticRenderer)}), empty window ${perMin(whole.empty)}, bare interval ${perMin(whole.interval)}`);
+  console.log(`[${label}] CPU ms per minute from stat: core ${perMin(whole.core)}, window ${perMin(whole.ours)} (renderer ${perMin(whole.oursRenderer)}); static page window ${perMin(whole.staticPage)} (renderer ${perMin(whole.staticRenderer)}), empty window ${perMin(whole.empty)}, bare interval ${perMin(whole.interval)}, bare http+ws server ${perMin(whole.server)}`);
   const did = (name: string) => (worked[name] ?? 0) - (work[name] ?? 0);
   console.log(
     `[${label}] the page's own work in ${WINDOW_S} s: ${did('RecalcStyleCount')} style passes, ${did('LayoutCount')} layouts, script ${(did('ScriptDuration') * 1000).toFixed(1)} ms, tasks ${(did('TaskDuration') * 1000).toFixed(1)} ms; ${worked.Nodes ?? '?'} DOM nodes, JS heap ${((worked.JSHeapUsedSize ?? 0) / 1048576).toFixed(1)} MiB`,
   );
   console.log(`[${label}] core CPU ratio vs bare node with one interval: ${ratio((m) => m.core, (m) => m.interval)} (target <= ${coreTarget})`);
+  console.log(`[${label}] for reference: core CPU ratio vs a bare node http+ws server holding one page connection: ${ratio((m) => m.core, (m) => m.server)}`);
   console.log(`[${label}] window CPU ratio vs static page in the same browser: ${ratio((m) => m.ours, (m) => m.staticPage)} (target <= 1.2)`);
   console.log(`[${label}] page renderer CPU ratio vs the static page's renderer: ${ratio((m) => m.oursRenderer, (m) => m.staticRenderer)} (target <= 1.2)`);
   return { rounds, whole, memory: mem };
