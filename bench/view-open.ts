@@ -1,11 +1,13 @@
 // The first opening of each view whose code comes on first use: from the click to the first frame
 // that shows the view drawn, against the second opening of the same view (its code already there)
-// in the same run. The real core on the devkit, the shipped page in Chromium.
+// in the same run. The real core on the devkit, the shipped page in Chromium. The music view's code
+// comes with the sign-in that shows its tab, so its first opening has its code already.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { initialUsers } from '../devkit/data.ts';
 import { startDevkit } from '../devkit/index.ts';
 import { launchBrowser } from '../test/support/browser.ts';
 import { CORE_ENTRY, privateDesktopEnv } from '../test/support/launcher.ts';
@@ -29,8 +31,8 @@ const home = `document.querySelector('[data-view="home"]').click()`;
 const VIEWS: ViewCase[] = [
   { name: 'news', open: `document.querySelector('[data-view="news"]').click()`, drawn: `!document.getElementById('view-news').hidden && document.getElementById('news-list').childElementCount > 0`, close: home },
   { name: 'account card', open: `document.querySelector('[data-view="account"]').click()`, drawn: `!document.getElementById('view-account').hidden && !!document.getElementById('account-body').dataset.face`, close: home },
-  // The music tab shows for a signed-in player only; the bench shows the tab itself and opens it.
-  { name: 'music', open: `(() => { const nav = document.getElementById('nav-music'); nav.hidden = false; nav.click(); })()`, drawn: `!document.getElementById('view-music').hidden && document.getElementById('music-body').childElementCount > 0`, close: home },
+  // Music is for a signed-in player: the bench signs in first (below), which already brings its code.
+  { name: 'music', open: `document.getElementById('nav-music').click()`, drawn: `!document.getElementById('view-music').hidden && document.getElementById('music-body').childElementCount > 0`, close: home },
   { name: 'BYOND dialog', open: `document.getElementById('open-byond').click()`, drawn: `(() => { const m = document.getElementById('byond-modal'); return !!m && !m.hidden && m.getClientRects().length > 0; })()`, close: `document.getElementById('byond-modal-close').click()` },
 ];
 
@@ -39,9 +41,10 @@ function timeOpen(page: Page, view: ViewCase): Promise<number> {
   return page.evaluate(`new Promise((resolve, reject) => {
     const start = performance.now();
     ${view.open};
-    const frame = (t) => {
-      if (${view.drawn}) resolve(Math.max(0, t - start));
-      else if (performance.now() - start > 10000) reject(new Error('the view never showed'));
+    const frame = () => {
+      // The frame's callbacks run before its paint: the time here is when the drawn view goes to the screen.
+      if (${view.drawn}) resolve(performance.now() - start);
+      else if (performance.now() - start > 10000) reject(new Error('the view never showed: ${view.name}'));
       else requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
@@ -74,6 +77,11 @@ export async function main(): Promise<void> {
         // The page's own start (news, probes, the update check) settles first.
         await page.waitForTimeout(1500);
         for (const view of VIEWS) {
+          if (view.name === 'music') {
+            const pilot = initialUsers().find((user) => user.login === 'pilot')!;
+            await page.evaluate(`window.launcher.authLogin({ login: 'pilot', password: ${JSON.stringify(pilot.password)} })`);
+            await page.waitForFunction(() => !document.getElementById('nav-music')!.hidden, null, { timeout: 10_000 });
+          }
           (first[view.name] ??= []).push(await timeOpen(page, view));
           await page.evaluate(view.close);
           await page.waitForTimeout(200);
