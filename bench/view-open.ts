@@ -76,6 +76,16 @@ export async function main(): Promise<void> {
         await page.waitForFunction(() => document.documentElement.dataset.booted === 'true', null, { timeout: 20_000 });
         // The page's own start (news, probes, the update check) settles first.
         await page.waitForTimeout(1500);
+        if (run === 0) {
+          // What the page holds at rest: DOM nodes per view, the hidden ones included, and the script heap.
+          const held = await page.evaluate(`(() => {
+            const count = (selector) => { const root = document.querySelector(selector); return root ? root.querySelectorAll('*').length + 1 : 0; };
+            const views = Object.fromEntries(['#view-home', '#view-news', '#view-account', '#view-music'].map((id) => [id.slice(6), count(id)]));
+            const modals = [...document.querySelectorAll('.modal, [id$="-modal"]')].reduce((sum, m) => sum + m.querySelectorAll('*').length + 1, 0);
+            return { all: document.querySelectorAll('*').length, views, modals, heap: performance.memory ? performance.memory.usedJSHeapSize : 0 };
+          })()`) as { all: number; views: Record<string, number>; modals: number; heap: number };
+          console.log(`page at rest: ${held.all} elements; views ${Object.entries(held.views).map(([name, n]) => `${name} ${n}`).join(', ')}; dialogs ${held.modals}; script heap ${(held.heap / 1048576).toFixed(1)} MiB`);
+        }
         for (const view of VIEWS) {
           if (view.name === 'music') {
             const pilot = initialUsers().find((user) => user.login === 'pilot')!;
