@@ -10,6 +10,7 @@ import { createPlay } from './play/view.ts';
 import { registerRouteMenu } from './play/routeMenu.ts';
 import { registerStatusCard } from './play/statusCard.ts';
 import { registerAccountBox } from './account/box.ts';
+import { installWindowGuard } from './windowGuard.ts';
 
 export const FIRST_ROWS_MARK = 'kelvarine:first-rows';
 
@@ -83,6 +84,8 @@ function markFirstRows(ctx: PageContext): void {
 }
 
 async function start(): Promise<void> {
+  // Before anything can fail: even the page's error screens are an app, not a browser tab.
+  installWindowGuard();
   let launcher: LauncherApi;
   try {
     launcher = await connectBridge();
