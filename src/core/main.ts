@@ -12,7 +12,7 @@ import { createByondBundle } from './game/bundle.ts';
 import { createVersionReader } from './game/version.ts';
 import { findByond as locateByond } from './game/locate.ts';
 import { createGameSession } from './game/session.ts';
-import { createHostResolver } from './common/hostResolve.ts';
+import { createHostResolver, lookupFor, type LookupCaller } from './common/hostResolve.ts';
 import { createCatalog } from './servers/catalog.ts';
 import { createProbe } from './servers/probe.ts';
 import { createRscPreload } from './game/rsc/preload.ts';
@@ -84,6 +84,7 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     },
   });
   const hostResolver = createHostResolver({ resolver: platform.resolver, hostFallbacks: config.settings.hostFallbacks });
+  const lookup = (caller: LookupCaller) => lookupFor(caller, platform.resolver, hostResolver);
   // Written in the background, rate-limited and rotated: the archive server answers anyone on loopback.
   const rscLog = createLogFile(path.join(app.userDataDir, 'rsc.log'));
   platform.onQuit(() => rscLog.flush());
@@ -93,12 +94,12 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     log: rscLog,
     onChange: (state) => push('rsc-state', state),
     isPlaying: () => gameSession.getSession().running,
-    lookup: hostResolver.lookupIpv4First,
+    lookup: lookup('archive'),
   });
   const catalog = createCatalog({
     settings: config.settings,
     siteUrl: SITE_URL,
-    lookup: hostResolver.lookupIpv4First,
+    lookup: lookup('catalog'),
     // Each accepted catalog may name a new home archive.
     onChange: (entries) => rsc.updateRscTarget(entries, prefs.read()),
   });
@@ -112,7 +113,7 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     statusOf: (kind) => status.lastStatusOf(kind)?.status,
     setActivity: discord.setActivity,
   });
-  const auth = createAuthClient({ lookup: hostResolver.lookupIpv4First, protection: platform.protection, userDataDir: app.userDataDir });
+  const auth = createAuthClient({ lookup: lookup('account'), protection: platform.protection, userDataDir: app.userDataDir });
   const account = createAccountSession({
     auth,
     siteUrl: SITE_URL,
@@ -136,14 +137,14 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     versions,
     rscParam: rsc.connectParam,
     prefs,
-    site: createSiteClient({ siteUrl: SITE_URL, lookup: hostResolver.lookupIpv4First }),
+    site: createSiteClient({ siteUrl: SITE_URL, lookup: lookup('ticket') }),
     readSessionToken: account.currentToken,
     expireSession: account.expireToken,
     push: (event, payload) => push(event, payload),
     refreshActivity: presence.refresh,
     windowsRunner: config.settings.windowsRunner,
   });
-  const news = createNewsService({ configDir: config.dir, lookup: hostResolver.lookupIpv4First, emojiBase: config.settings.contentPolicy.emojiCdn });
+  const news = createNewsService({ configDir: config.dir, lookup: lookup('news'), emojiBase: config.settings.contentPolicy.emojiCdn });
   const updaterLog = createLogFile(path.join(app.userDataDir, 'updater.log'));
   platform.onQuit(() => updaterLog.flush());
   const updater = createUpdater({
@@ -160,13 +161,13 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     prefs,
     log: updaterLog,
     push: (event, payload) => push(event, payload),
-    lookup: hostResolver.lookupIpv4First,
+    lookup: lookup('update'),
   });
   // Playback files reach the page through the page host, once it runs.
   let servedFiles: ServedFiles | null = null;
   const music = createMusic({
     musicApiUrl: config.music.musicApiUrl,
-    client: (files) => createMusicClient({ lookup: hostResolver.lookupIpv4First, files }),
+    client: (files) => createMusicClient({ lookup: lookup('music'), files }),
     readToken: account.currentToken,
     expireToken: account.expireToken,
     dialogs: platform.dialogs,

@@ -306,7 +306,7 @@ export interface CatalogOptions {
   settings: Pick<Settings, 'catalog'>;
   /** The website base URL; a trailing "/" is dropped. */
   siteUrl: string;
-  /** Name look-up for the website request (the host resolver's IPv4-first hook). */
+  /** Name look-up for the website request: the system resolver, bounded by the request's own time-outs. */
   lookup: LookupFunction;
   log?: (line: string) => void;
   /** Called after each accepted refresh (the resource preload follows the home archive). */
