@@ -124,7 +124,8 @@ describe('refreshCatalog', () => {
     expect(catalog[0].extraField).toEqual({ keep: [1, 2] });
     expect(catalog[2].routes).toEqual([r('', 'proto.test')]);
     const servers = cat.getServers();
-    expect(Object.keys(servers)).toEqual(['mainDirect', 'devDirect', 'devProxy', '5:0', '__proto__:0']);
+    // The home's only good route stood seventh on the website's list: it keeps that place.
+    expect(Object.keys(servers)).toEqual(['home:6', 'devDirect', 'devProxy', '5:0', '__proto__:0']);
     expect(Object.getPrototypeOf(catalog[1])).toBe(Object.prototype);
     expect((catalog[1] as { polluted?: unknown }).polluted).toBeUndefined();
     expect(cat.catalogEntry('__proto__')?.routes).toEqual([r('', 'proto.test')]);
@@ -268,7 +269,7 @@ describe('refreshCatalog', () => {
     copy.length = 0;
     expect(() => cat.getCatalog()[1].routes.push(r('', 'evil.test'))).toThrow(TypeError);
     expect(() => ((cat.getCatalog()[1].status as { players: number }).players = 99)).toThrow(TypeError);
-    expect(() => (cat.getServers().mainDirect.host = 'evil.test')).toThrow(TypeError);
+    expect(() => (cat.getServers()['home:6'].host = 'evil.test')).toThrow(TypeError);
     delete cat.getServers()['4:0'];
     expect(cat.getCatalog()[1]).toMatchObject({ id: 4, routes: [r('', 'four.test')], status: { players: 3 } });
     expect(cat.getServers().mainDirect.host).toBe('play.test');
@@ -281,9 +282,9 @@ describe('refreshCatalog', () => {
     const pee = (routes: unknown[] = [r('', 'bad host'), r('P', 'p.test')]) => entry('p', 'partner', routes);
     const steps: [string, unknown[], string[]][] = [
       ['first', [home(), seven(), pee()], []],
-      ['only the status changed', [home([r('A', 'a.test'), r('Через прокси', 'b.test')], { status: { players: 5 } }), seven(7, undefined, { status: { players: 1 } }), pee()], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', '7:0', '7:1', 'p:0']],
-      ['one port changed', [home(), seven(7, [r('', 'x.test', 1), r('Proxy', 'y.test', 3)]), pee()], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', 'p:0']],
-      ['a name changed', [home(), seven(7, [r('', 'x.test', 1), r('Proxy', 'y.test', 3)], { name: 'Seven' }), pee()], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', 'p:0']],
+      ['only the status changed', [home([r('A', 'a.test'), r('Через прокси', 'b.test')], { status: { players: 5 } }), seven(7, undefined, { status: { players: 1 } }), pee()], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', '7:0', '7:1', 'p:1']],
+      ['one port changed', [home(), seven(7, [r('', 'x.test', 1), r('Proxy', 'y.test', 3)]), pee()], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', 'p:1']],
+      ['a name changed', [home(), seven(7, [r('', 'x.test', 1), r('Proxy', 'y.test', 3)], { name: 'Seven' }), pee()], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', 'p:1']],
       ['the bad route before a good one went', [home(), seven(7, [r('', 'x.test', 1), r('Proxy', 'y.test', 3)], { name: 'Seven' }), pee([r('P', 'p.test')])], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', '7:0', '7:1']],
       ['the id became text', [home(), seven('7', [r('', 'x.test', 1), r('Proxy', 'y.test', 3)], { name: 'Seven' }), pee([r('P', 'p.test')])], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', 'p:0']],
       ['a label lost its proxy word', [home([r('A', 'a.test'), r('Запасной', 'b.test')]), seven('7', [r('', 'x.test', 1), r('Proxy', 'y.test', 3)], { name: 'Seven' }), pee([r('P', 'p.test')])], ['devDirect', 'devProxy', '7:0', '7:1', 'p:0']],

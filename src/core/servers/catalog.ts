@@ -266,13 +266,16 @@ export function buildServers(catalog: readonly CatalogEntry[], cs: CatalogSettin
     for (let index = 0; index < routes.length; index += 1) {
       const r = routes[index];
       if (!isRecord(r)) continue;
-      const route = routeKind(r, index);
+      // Id and kind come from the route's place in the website's own list: a dropped route leaves a
+      // gap, so preferences and pinned routes keep pointing at the same route.
+      const siteIndex = siteIndexes && typeof siteIndexes[index] === 'number' ? siteIndexes[index] : index;
+      const route = routeKind(r, siteIndex);
       let id: string;
-      if (home && index === 0) id = 'mainDirect';
+      if (home && siteIndex === 0) id = 'mainDirect';
       else if (home && route === 'proxy' && !proxyKept) {
         id = 'mainProxy';
         proxyKept = true;
-      } else id = `${entry.id}:${index}`;
+      } else id = `${entry.id}:${siteIndex}`;
       const given = text(r.label);
       const record: ServerRecord = {
         id,
@@ -281,7 +284,7 @@ export function buildServers(catalog: readonly CatalogEntry[], cs: CatalogSettin
         kind,
         game,
         route,
-        label: given !== '' ? given : index === 0 ? 'Прямой' : `Адрес ${index + 1}`,
+        label: given !== '' ? given : siteIndex === 0 ? 'Прямой' : `Адрес ${siteIndex + 1}`,
         labelEn: route === 'proxy' ? 'Proxy' : 'Direct',
         host: r.host,
         port: r.port,
@@ -290,8 +293,7 @@ export function buildServers(catalog: readonly CatalogEntry[], cs: CatalogSettin
         authMode,
         serverName,
       };
-      const siteIndex = siteIndexes ? siteIndexes[index] : undefined;
-      if (typeof siteIndex === 'number' && siteIndex !== index) record.siteRouteIndex = siteIndex;
+      if (siteIndex !== index) record.siteRouteIndex = siteIndex;
       // Records hold only plain values: frozen here, they are frozen throughout.
       servers[id] = Object.freeze(record);
       records.push(record);
