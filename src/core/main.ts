@@ -33,6 +33,7 @@ import { createMusicClient } from './music/client.ts';
 
 const PROTOCOL = 'kelvarine';
 const CATALOG_REFRESH_MS = 5 * 60 * 1000;
+const CATALOG_RETRY_MS = 20 * 1000;
 const WINDOW = { width: 1480, height: 860, title: 'Kelvarine' };
 
 /** 'second-instance' when another launcher took our arguments; the entry then exits. */
@@ -100,8 +101,11 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     settings: config.settings,
     siteUrl: SITE_URL,
     lookup: lookup('catalog'),
-    // Each accepted catalog may name a new home archive.
-    onChange: (entries) => rsc.updateRscTarget(entries, prefs.read()),
+    // Each accepted catalog may name a new home archive, and goes to the page.
+    onChange: (entries) => {
+      rsc.updateRscTarget(entries, prefs.read());
+      push('catalog-changed', catalog.snapshot());
+    },
   });
   const probe = createProbe({ catalog, resolver: hostResolver, prefs, settings: config.settings });
   const discord = createDiscordPresence({ ipc: platform.discord, pid: process.pid });
@@ -295,8 +299,7 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     .then(() => catalog.refreshCatalog({ force: true }));
   // Playback files of an earlier run are removed.
   void music.start();
-  const refreshTimer = setInterval(() => void catalog.refreshCatalog({ force: true }), CATALOG_REFRESH_MS);
-  platform.onQuit(() => clearInterval(refreshTimer));
+  platform.onQuit(catalog.keepFresh(CATALOG_REFRESH_MS, CATALOG_RETRY_MS));
   // The remembered status payloads from the preferences, so Discord shows the last known round at once.
   try {
     status.seedFromPrefs(prefs.read().lastStatus);

@@ -494,6 +494,7 @@ const PUSH_PAYLOADS: PushDecoders = {
   'auth-changed': decodeAuthChanged,
   'byond-bundle': decodeBundle,
   'update-download-progress': decodeUpdateProgress,
+  'catalog-changed': decodeCatalog,
 };
 
 type AnyCall = (...args: unknown[]) => Promise<unknown>;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { json, recordingSite, type Handler } from '../../../test/support/recordingSite.ts';
 import type { CatalogEntry } from '../../shared/catalog.ts';
 import { systemIpv4Lookup } from '../common/hostResolve.ts';
-import { MAX_ENTRIES, MAX_ROUTES_PER_ENTRY, buildServers, createCatalog as makeCatalog, routeKind, sanitizeEntries, validHost, type CatalogOptions } from './catalog.ts';
+import { FAILED_REFRESH_HOLD_MS, MAX_ENTRIES, MAX_ROUTES_PER_ENTRY, buildServers, createCatalog as makeCatalog, routeKind, sanitizeEntries, validHost, type CatalogOptions } from './catalog.ts';
 import { CATALOG_SETTINGS as cs } from '../../../test/support/catalogSettings.ts';
 
 const settings = { catalog: cs };
@@ -212,12 +212,17 @@ describe('refreshCatalog', () => {
     const cat = createCatalog({ settings, siteUrl: site.base, now: () => now, onChange: (c) => accepted.push(c) });
     site.handler = json(200, { ok: false });
     await cat.refreshCatalog();
+    // Right after a failure the website is not asked again, even when forced.
+    await cat.refreshCatalog({ force: true });
+    expect(site.seen).toHaveLength(1);
+    now += FAILED_REFRESH_HOLD_MS;
     await cat.refreshCatalog();
     expect(site.seen).toHaveLength(2);
     expect(cat.fetchedAt()).toBe(0);
     site.handler = json(200, { ok: true, servers: [] });
+    now += FAILED_REFRESH_HOLD_MS;
     await cat.refreshCatalog();
-    expect(cat.fetchedAt()).toBe(5_000_000);
+    expect(cat.fetchedAt()).toBe(5_000_000 + 2 * FAILED_REFRESH_HOLD_MS);
     now += 14_999;
     await cat.refreshCatalog();
     expect(site.seen).toHaveLength(3);
@@ -251,12 +256,19 @@ describe('refreshCatalog', () => {
 
   it('a refresh joined to a failing request keeps the catalog, and the next one asks again', async () => {
     site.handler = (q) => setTimeout(() => q.socket.destroy(), 50);
-    const cat = createCatalog({ settings, siteUrl: site.base });
+    let now = 1_000_000;
+    const cat = createCatalog({ settings, siteUrl: site.base, now: () => now });
     const answers = await Promise.all([cat.refreshCatalog({ force: true }), cat.refreshCatalog(), cat.fetchCatalogChannel()]);
     expect(site.seen).toHaveLength(1);
     expect(answers[0]).toEqual(cat.FALLBACK_CATALOG);
     expect(answers[2].catalog).toEqual(cat.FALLBACK_CATALOG);
     site.handler = json(200, { ok: true, servers: [] });
+    // The failure is held for a few seconds: the bootstrap, probes and status do not each wait it out.
+    const held = performance.now();
+    expect(await cat.fetchCatalogChannel()).toMatchObject({ catalog: cat.FALLBACK_CATALOG });
+    expect(performance.now() - held).toBeLessThan(50);
+    expect(site.seen).toHaveLength(1);
+    now += FAILED_REFRESH_HOLD_MS;
     await cat.refreshCatalog();
     expect(site.seen).toHaveLength(2);
     expect(cat.fetchedAt()).toBeGreaterThan(0);
@@ -269,7 +281,7 @@ describe('refreshCatalog', () => {
     copy.length = 0;
     expect(() => cat.getCatalog()[1].routes.push(r('', 'evil.test'))).toThrow(TypeError);
     expect(() => ((cat.getCatalog()[1].status as { players: number }).players = 99)).toThrow(TypeError);
-    expect(() => (cat.getServers()['home:6'].host = 'evil.test')).toThrow(TypeError);
+    expect(() => (cat.getServers().mainDirect.host = 'evil.test')).toThrow(TypeError);
     delete cat.getServers()['4:0'];
     expect(cat.getCatalog()[1]).toMatchObject({ id: 4, routes: [r('', 'four.test')], status: { players: 3 } });
     expect(cat.getServers().mainDirect.host).toBe('play.test');

@@ -11,6 +11,8 @@ export const CATALOG_PATH = '/api/catalog';
 export const CATALOG_TIMEOUT_MS = 6000;
 export const CATALOG_DEADLINE_MS = 12000;
 export const CATALOG_MAX_BYTES = 4 * 1024 * 1024;
+/** A refresh asked for this soon after a failed one answers with what the core has instead of asking again. */
+export const FAILED_REFRESH_HOLD_MS = 5000;
 /** Deepest nesting kept in an entry's fields; real documents are a handful of levels deep. */
 export const MAX_ENTRY_DEPTH = 32;
 /**
@@ -329,6 +331,8 @@ export interface Catalog {
   gameIdOf(record: ServerRecord | null | undefined): string;
   fetchedAt(): number;
   fetchCatalogChannel(): Promise<CatalogResult>;
+  /** Refreshes every `everyMs`, and `retryMs` after a refresh that failed; returns the stop. */
+  keepFresh(everyMs: number, retryMs: number): () => void;
 }
 
 /** Freezes a parsed JSON value throughout, without recursion (outside nesting can be deep). */
@@ -367,6 +371,8 @@ export function createCatalog(options: CatalogOptions): Catalog {
     catalog: deepFreeze(FALLBACK_CATALOG),
     servers: freezeServers(buildServers(FALLBACK_CATALOG, cs)),
     fetchedAt: 0,
+    /** When the last refresh failed, 0 after a success. */
+    failedAt: 0,
     /** The accepted entries by id, and the records their routes gave: an unchanged entry is not derived again. */
     earlier: new Map<string, CatalogEntry>(),
     records: new WeakMap() as RecordsCache,
@@ -392,6 +398,7 @@ export function createCatalog(options: CatalogOptions): Catalog {
     }
     if (!answer.ok || answer.status !== 200 || !isRecord(answer.data) || answer.data.ok !== true || !Array.isArray(answer.data.servers)) {
       log(`catalog refresh rejected: ${answer.ok ? `status ${answer.status}` : answer.error}`);
+      state.failedAt = now();
       return;
     }
     const { entries, droppedEntries, droppedRoutes } = sanitizeCatalog(answer.data.servers as unknown[], state.earlier);
@@ -403,6 +410,7 @@ export function createCatalog(options: CatalogOptions): Catalog {
     state.servers = freezeServers(buildServers(catalog, cs, state.records, dev));
     state.earlier = new Map(entries.map((entry) => [String(entry.id), entry]));
     state.fetchedAt = now();
+    state.failedAt = 0;
     try {
       options.onChange?.(copyCatalog(), copyServers());
     } catch (error) {
@@ -414,9 +422,16 @@ export function createCatalog(options: CatalogOptions): Catalog {
     // A clock set back makes the age negative: that counts as stale, not as fresh for hours.
     const age = now() - state.fetchedAt;
     if (!opts.force && state.fetchedAt > 0 && age >= 0 && age < CATALOG_TTL_MS) return copyCatalog();
+    // A website that just failed is not asked again at once: the bootstrap, the probe round and the
+    // status would each wait out its time-out in turn.
+    const sinceFailure = now() - state.failedAt;
+    if (!state.inflight && state.failedAt > 0 && sinceFailure >= 0 && sinceFailure < FAILED_REFRESH_HOLD_MS) return copyCatalog();
     if (!state.inflight) {
       state.inflight = fetchOnce()
-        .catch((error: unknown) => log(`catalog refresh failed: ${messageOf(error)}`))
+        .catch((error: unknown) => {
+          state.failedAt = now();
+          log(`catalog refresh failed: ${messageOf(error)}`);
+        })
         .finally(() => {
           state.inflight = null;
         });
@@ -435,6 +450,17 @@ export function createCatalog(options: CatalogOptions): Catalog {
     return snapshot();
   }
 
+  function keepFresh(everyMs: number, retryMs: number): () => void {
+    // Checked every `retryMs`: a website that failed is asked again soon, so the list comes back
+    // without a click; a good catalog waits its full period.
+    const timer = setInterval(() => {
+      const age = now() - state.fetchedAt;
+      if (state.failedAt > 0 || state.fetchedAt === 0 || age < 0 || age >= everyMs - retryMs / 2) void refreshCatalog({ force: true });
+    }, retryMs);
+    timer.unref?.();
+    return () => clearInterval(timer);
+  }
+
   function snapshot(): CatalogResult {
     return { ok: true, servers: copyServers(), catalog: copyCatalog() };
   }
@@ -449,5 +475,6 @@ export function createCatalog(options: CatalogOptions): Catalog {
     gameIdOf,
     fetchedAt: () => state.fetchedAt,
     fetchCatalogChannel,
+    keepFresh,
   };
 }
