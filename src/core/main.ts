@@ -33,7 +33,7 @@ import { createMusicClient } from './music/client.ts';
 
 const PROTOCOL = 'kelvarine';
 const CATALOG_REFRESH_MS = 5 * 60 * 1000;
-const CATALOG_RETRY_MS = 20 * 1000;
+const CATALOG_RETRY_MS = 15 * 1000;
 const WINDOW = { width: 1480, height: 860, title: 'Kelvarine' };
 
 /** 'second-instance' when another launcher took our arguments; the entry then exits. */
