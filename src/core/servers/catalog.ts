@@ -331,6 +331,8 @@ export interface Catalog {
   gameIdOf(record: ServerRecord | null | undefined): string;
   fetchedAt(): number;
   fetchCatalogChannel(): Promise<CatalogResult>;
+  /** True while the last refresh failed (the held catalog is older than the website's). */
+  refreshFailed(): boolean;
   /** Refreshes every `everyMs`, and `retryMs` after a refresh that failed; returns the stop. */
   keepFresh(everyMs: number, retryMs: number): () => void;
 }
@@ -475,6 +477,7 @@ export function createCatalog(options: CatalogOptions): Catalog {
     gameIdOf,
     fetchedAt: () => state.fetchedAt,
     fetchCatalogChannel,
+    refreshFailed: () => state.failedAt > 0,
     keepFresh,
   };
 }
