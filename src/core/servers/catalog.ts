@@ -454,10 +454,15 @@ export function createCatalog(options: CatalogOptions): Catalog {
 
   function keepFresh(everyMs: number, retryMs: number): () => void {
     // Checked every `retryMs`: a website that failed is asked again soon, so the list comes back
-    // without a click; a good catalog waits its full period.
+    // without a click; a good catalog waits its full period. Counted in ticks, not by the clock,
+    // which may jump.
+    let ticks = 0;
     const timer = setInterval(() => {
-      const age = now() - state.fetchedAt;
-      if (state.failedAt > 0 || state.fetchedAt === 0 || age < 0 || age >= everyMs - retryMs / 2) void refreshCatalog({ force: true });
+      ticks += 1;
+      if (state.failedAt > 0 || state.fetchedAt === 0 || ticks * retryMs >= everyMs) {
+        ticks = 0;
+        void refreshCatalog({ force: true });
+      }
     }, retryMs);
     timer.unref?.();
     return () => clearInterval(timer);
