@@ -12,6 +12,7 @@ import { registerProtocol } from './protocol.ts';
 import { createProtection } from './protection.ts';
 import { createDialogs } from './dialogs.ts';
 import { createDiscordIpc } from './discordIpc.ts';
+import { createHelper, HELPER_NAME, type Helper } from './windows/helper.ts';
 
 export interface NodeShellOptions {
   version: string;
@@ -36,6 +37,11 @@ export function defaultUserDataDir(osName: OsName, env: NodeJS.ProcessEnv): stri
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Kelvarine');
 }
 
+/** The helper lies beside Kelvarine.exe; in the development tree, in the Windows build's folder. */
+export function helperPath(app: Pick<AppInfo, 'packaged' | 'execPath' | 'programDir'>): string {
+  return app.packaged ? path.join(path.dirname(app.execPath), HELPER_NAME) : path.join(app.programDir, 'dist', 'win', HELPER_NAME);
+}
+
 export function createNodePlatform(options: NodeShellOptions): Platform {
   const osName = (['win32', 'darwin'].includes(process.platform) ? process.platform : 'linux') as OsName;
   const app: AppInfo = {
@@ -52,7 +58,9 @@ export function createNodePlatform(options: NodeShellOptions): Platform {
     env: (name) => process.env[name],
     isRoot: process.getuid?.() === 0,
   };
-  const processes = createProcesses(app);
+  // One helper for every Windows call, started on first use and ended with the core.
+  const helper: Helper | undefined = osName === 'win32' ? createHelper({ file: helperPath(app) }) : undefined;
+  const processes = createProcesses(app, helper);
   const quitHandlers: (() => void | Promise<void>)[] = [];
   const singleInstance = createSingleInstance(osName, app.userDataDir, options.argv);
   const openCommand = openCommandFor(osName, options.openCommand, app.env('SystemRoot'));
@@ -74,15 +82,17 @@ export function createNodePlatform(options: NodeShellOptions): Platform {
       noWindow: options.noWindow,
       pageUrlFile: options.pageUrlFile,
       onQuit: (handler) => void quitHandlers.push(handler),
+      helper,
+      iconFile: path.join(app.resourcesDir, 'build', 'icon.ico'),
     }),
     startPageHost: (options) => startPageHost(options),
     singleInstance,
     discord: createDiscordIpc(osName, app.env),
-    dialogs: createDialogs({ app, run: processes.run, which: processes.which, command: options.dialogCommand }),
-    protection: createProtection({ app, processes }),
+    dialogs: createDialogs({ app, run: processes.run, which: processes.which, command: options.dialogCommand, helper }),
+    protection: createProtection({ app, processes, helper }),
     openExternal: (address) => openWith(openCommand, address),
     registerProtocolClient: (scheme) => registerProtocol(app, processes, scheme),
-    showStartupError: (message) => showStartupError(app, (name) => processes.which(name), message),
+    showStartupError: (message) => showStartupError(app, (name) => processes.which(name), message, helper),
     onQuit: (handler) => void quitHandlers.push(handler),
     quit(code = 0) {
       if (quitting) return;
@@ -96,6 +106,7 @@ export function createNodePlatform(options: NodeShellOptions): Platform {
           }
         }
         singleInstance.release();
+        helper?.close();
         process.exit(code);
       })();
     },

@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { AppInfo, ProcessInfo, Processes, ToolRun } from './platform.ts';
 import { parsePs, scanProc } from './posix/procScan.ts';
 import { focusWithWmctrl } from './posix/wmctrl.ts';
-import { focusWithPowerShell, powershellPath } from './windows/focus.ts';
-import { listWithTasklist, tasklistPath } from './windows/tasklist.ts';
+import type { Helper } from './windows/helper.ts';
+import { aliveWithHelper, focusWithHelper, listWithHelper } from './windows/processList.ts';
 
 export const MAX_TOOL_OUTPUT = 1024 * 1024;
 
@@ -164,12 +164,23 @@ export function whichIn(name: string, app: Pick<AppInfo, 'os' | 'env'>): string 
   return null;
 }
 
-export function createProcesses(app: AppInfo): Processes {
+/** Whether a pid runs on a POSIX system; EPERM is a process of another user, which is not ours. */
+function posixAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `helper` is the Windows helper; the Windows branches need it and start no tool per call. */
+export function createProcesses(app: AppInfo, helper?: Helper): Processes {
   const which = (name: string) => whichIn(name, app);
 
   async function list(names: readonly string[], options?: { timeoutMs?: number }): Promise<ProcessInfo[]> {
     try {
-      if (app.os === 'win32') return await listWithTasklist(runTool, tasklistPath(app), names, options?.timeoutMs);
+      if (app.os === 'win32') return helper ? await listWithHelper(helper, names, options?.timeoutMs) : [];
       if (app.os === 'linux') return await scanProc(names);
       const ps = await runTool('/bin/ps', ['-axo', 'pid=,comm='], { timeoutMs: options?.timeoutMs ?? 4000 });
       return parsePs(ps.stdout, names);
@@ -178,13 +189,18 @@ export function createProcesses(app: AppInfo): Processes {
     }
   }
 
+  async function alive(pids: readonly number[]): Promise<number[]> {
+    if (app.os === 'win32') return helper ? aliveWithHelper(helper, pids) : [...pids];
+    return pids.filter((pid) => Number.isSafeInteger(pid) && pid > 0 && posixAlive(pid));
+  }
+
   async function focusGameWindow(pids: number[], imageName: string): Promise<{ ok: boolean; error?: string }> {
-    if (app.os === 'win32') return focusWithPowerShell(runTool, powershellPath(app), imageName);
+    if (app.os === 'win32') return helper ? focusWithHelper(helper, pids, imageName) : { ok: false, error: 'not_windows' };
     if (pids.length === 0) return { ok: false, error: 'not_running' };
     const wmctrl = app.os === 'linux' ? which('wmctrl') : null;
     if (!wmctrl) return { ok: false, error: 'not_windows' };
     return focusWithWmctrl(runTool, wmctrl, pids);
   }
 
-  return { list, spawnDetached, startWatched, run: runTool, which, focusGameWindow };
+  return { list, alive, spawnDetached, startWatched, run: runTool, which, focusGameWindow };
 }
