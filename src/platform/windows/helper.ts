@@ -85,12 +85,13 @@ export function createHelper(options: HelperOptions): Helper {
     entry.resolve(answer);
   }
 
-  function onExit(which: ChildProcess, reason: string): void {
+  function onExit(which: ChildProcess, reason: string, neverRan = false): void {
     if (child !== which) return;
     child = null;
     if (now() - startedAt >= HEALTHY_MS) deaths = 0;
     deaths++;
-    if (deaths > 1) broken = reason;
+    // A program that cannot be started at all will not start on a second try either.
+    if (deaths > 1 || neverRan) broken = reason;
     log(`helper: ended (${reason})${broken ? ', not started again' : ''}`);
     const waiting = [...pending.entries()];
     pending.clear();
@@ -141,7 +142,9 @@ export function createHelper(options: HelperOptions): Helper {
         // A broken line is dropped; its request runs into its time-out.
       }
     });
-    started.once('error', (error) => onExit(started, error.message));
+    let ran = false;
+    started.once('spawn', () => (ran = true));
+    started.once('error', (error) => onExit(started, error.message, !ran));
     started.once('exit', (code, signal) => onExit(started, code !== null ? `code ${code}` : `signal ${signal ?? '?'}`));
     started.stdin?.on('error', () => undefined);
     started.stdout?.on('error', () => undefined);
