@@ -4,7 +4,8 @@
  *   request  {"id":1,"op":"processes","names":["dreamseeker.exe"]}
  *   answer   {"id":1,"ok":true,"processes":[{"pid":812,"name":"dreamseeker.exe"}]}
  *   failure  {"id":1,"ok":false,"error":"..."}
- * Operations: hello, processes, alive, protect, unprotect, focus, dialog, message, identity.
+ * Operations: hello, processes, alive, protect, unprotect, focus, dialog, message, identity,
+ * regread (a text value of the current user's registry, read as UTF-16, so no code page garbles it).
  * Dialogs and message boxes wait for the player, so each runs on a thread of its own and answers
  * when it closes; everything else answers in order. A request line longer than MAX_LINE is
  * refused whole. End of input ends the helper once its open dialogs have closed, so a start-up
@@ -160,8 +161,8 @@ typedef struct {
   long long id;
   int has_id;
   char op[32];
-  wchar_t *str[8]; /* named string values, see KEY_* */
-  int str_len[8];
+  wchar_t *str[9]; /* named string values, see KEY_* */
+  int str_len[9];
   wchar_t *list[MAX_LIST];
   int list_count;
   long long nums[MAX_LIST];
@@ -171,8 +172,9 @@ typedef struct {
   int flag;
 } Request;
 
-enum { KEY_DATA, KEY_TITLE, KEY_TEXT, KEY_FILTER, KEY_NAME, KEY_KIND, KEY_APPID, KEY_ICON };
-static const char *const STRING_KEYS[] = {"data", "title", "text", "filter", "name", "kind", "appId", "icon"};
+enum { KEY_DATA, KEY_TITLE, KEY_TEXT, KEY_FILTER, KEY_NAME, KEY_KIND, KEY_APPID, KEY_ICON, KEY_KEY };
+#define STRING_KEY_COUNT 9
+static const char *const STRING_KEYS[STRING_KEY_COUNT] = {"data", "title", "text", "filter", "name", "kind", "appId", "icon", "key"};
 
 typedef struct {
   const char *s, *end;
@@ -284,7 +286,7 @@ static int parse_word(Cursor *c, const char *word) {
 }
 
 static void free_request(Request *r) {
-  for (int i = 0; i < 8; i++) free(r->str[i]);
+  for (int i = 0; i < STRING_KEY_COUNT; i++) free(r->str[i]);
   for (int i = 0; i < r->list_count; i++) free(r->list[i]);
   memset(r, 0, sizeof *r);
 }
@@ -317,7 +319,7 @@ static int parse_request(const char *line, size_t len, Request *r) {
       if (strcmp(k, "op") == 0) {
         for (int i = 0; i < n && i < 31; i++) r->op[i] = value[i] < 0x80 ? (char)value[i] : '?';
       } else {
-        for (int i = 0; i < 8; i++) {
+        for (int i = 0; i < STRING_KEY_COUNT; i++) {
           if (strcmp(k, STRING_KEYS[i]) == 0 && !r->str[i]) {
             r->str[i] = value;
             r->str_len[i] = n;
@@ -655,6 +657,47 @@ static void op_identity(const Request *r) {
   send_line(&b);
 }
 
+/* ---------------------------------------------------------------- the registry */
+
+static void op_regread(const Request *r) {
+  if (!r->str[KEY_KEY] || r->str_len[KEY_KEY] == 0) {
+    fail(r->id, "bad_key");
+    return;
+  }
+  const wchar_t *name = r->str[KEY_NAME] && r->str_len[KEY_NAME] > 0 ? r->str[KEY_NAME] : NULL;
+  DWORD size = 0;
+  LSTATUS status = RegGetValueW(HKEY_CURRENT_USER, r->str[KEY_KEY], name, RRF_RT_REG_SZ | RRF_RT_REG_EXPAND_SZ | RRF_NOEXPAND, NULL, NULL, &size);
+  if (status == ERROR_FILE_NOT_FOUND) {
+    Buf b;
+    begin(&b, r->id, 1);
+    buf_str(&b, ",\"value\":null}");
+    send_line(&b);
+    return;
+  }
+  if (status != ERROR_SUCCESS || size > MAX_TEXT * sizeof(wchar_t)) {
+    fail_code(r->id, "read_failed", (DWORD)status);
+    return;
+  }
+  wchar_t *value = calloc(size / sizeof(wchar_t) + 2, sizeof(wchar_t));
+  if (!value) {
+    fail(r->id, "no_memory");
+    return;
+  }
+  status = RegGetValueW(HKEY_CURRENT_USER, r->str[KEY_KEY], name, RRF_RT_REG_SZ | RRF_RT_REG_EXPAND_SZ | RRF_NOEXPAND, NULL, value, &size);
+  if (status != ERROR_SUCCESS) {
+    free(value);
+    fail_code(r->id, "read_failed", (DWORD)status);
+    return;
+  }
+  Buf b;
+  begin(&b, r->id, 1);
+  buf_str(&b, ",\"value\":");
+  buf_wjson(&b, value, -1);
+  buf_str(&b, "}");
+  send_line(&b);
+  free(value);
+}
+
 /* ---------------------------------------------------------------- dialogs, on threads */
 
 static LONG open_threads;
@@ -781,6 +824,8 @@ static void handle(char *line, size_t len) {
     op_focus(&r);
   } else if (strcmp(r.op, "identity") == 0) {
     op_identity(&r);
+  } else if (strcmp(r.op, "regread") == 0) {
+    op_regread(&r);
   } else if (strcmp(r.op, "dialog") == 0) {
     on_thread(&r, dialog_thread, 0);
   } else if (strcmp(r.op, "message") == 0) {

@@ -120,7 +120,8 @@ writeFileSync(coreScript, wsNative + readFileSync(path.join(built, 'core', 'main
 
 // ---- the Windows runtime, through npm's own cache, checked against its pinned digest ----
 const packed = JSON.parse(
-  execFileSync('npm', ['pack', `${WIN_NODE.name}@${WIN_NODE.version}`, '--pack-destination', work, '--json', '--silent'], { cwd: work, encoding: 'utf8' }),
+  // The digest is pinned, so npm's cache serves it without asking a registry that may not answer.
+  execFileSync('npm', ['pack', `${WIN_NODE.name}@${WIN_NODE.version}`, '--prefer-offline', '--pack-destination', work, '--json', '--silent'], { cwd: work, encoding: 'utf8' }),
 )[0];
 const tarball = path.join(work, packed.filename);
 const integrity = `sha512-${createHash('sha512').update(readFileSync(tarball)).digest('base64')}`;
