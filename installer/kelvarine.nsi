@@ -26,6 +26,7 @@ ManifestDPIAware true
 
 !define APP_NAME "Kelvarine"
 !define EXE_NAME "Kelvarine.exe"
+!define HELPER_NAME "kelvarine-helper.exe"
 !define SCHEME "kelvarine"
 !define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\KelvarineLauncher"
 ; The taskbar identity; the launcher gives its window the same one.
@@ -136,7 +137,7 @@ Function abortSwitch
   SetErrorLevel 3
 FunctionEnd
 
-; Sets $found to the process id of a launcher running from $INSTDIR\app, or 0. tasklist is not
+; Sets $found to the process id of a launcher (or its helper) running from $INSTDIR\app, or 0. tasklist is not
 ; everywhere (and not in every language), so the process list is read through the Toolhelp API.
 !macro FindRunning UN
 Function ${UN}findRunning
@@ -160,7 +161,9 @@ Function ${UN}findRunning
       ${If} $4 P<> 0
         System::Call 'kernel32::QueryFullProcessImageNameW(p r4, i 0, w .r2, *i ${NSIS_MAX_STRLEN})'
         System::Call 'kernel32::CloseHandle(p r4)'
+        ; The helper too: it holds its file in app\ until the launcher that started it has gone.
         ${If} $2 == "$INSTDIR\app\${EXE_NAME}"
+        ${OrIf} $2 == "$INSTDIR\app\${HELPER_NAME}"
           StrCpy $found $3
           ${Break}
         ${EndIf}

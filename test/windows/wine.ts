@@ -54,7 +54,7 @@ export interface Wine {
   user: string;
   appData: string;
   localAppData: string;
-  run(program: string, args: string[], options?: { env?: Record<string, string>; name?: string }): WineRun;
+  run(program: string, args: string[], options?: { env?: Record<string, string>; name?: string; cwd?: string }): WineRun;
   /** Runs to the end within `timeoutMs` (killed and failed otherwise). */
   runToEnd(program: string, args: string[], timeoutMs: number, options?: { env?: Record<string, string> }): Promise<{ code: number; output: string }>;
   /** Ends this prefix's processes whose command line matches, by pid (a program a wrapper started has no parent here). */
@@ -112,11 +112,12 @@ export async function createWine(base: string, options: { display?: string } = {
   const running = new Set<WineRun>();
   let serial = 0;
 
-  function run(program: string, args: string[], options: { env?: Record<string, string>; name?: string } = {}): WineRun {
+  function run(program: string, args: string[], options: { env?: Record<string, string>; name?: string; cwd?: string } = {}): WineRun {
     const log = path.join(logs, `${String(++serial).padStart(2, '0')}-${options.name ?? path.basename(program)}.log`);
     // A Windows program's standard streams must be files: writes to a pipe from Linux fail with EBADF.
     const fd = openSync(log, 'w');
-    const child = spawn(WINE_LOADER, [program, ...args], { env: { ...env, ...options.env }, stdio: ['ignore', fd, fd] });
+    // Wine gives the program the Windows form of the Linux working folder.
+    const child = spawn(WINE_LOADER, [program, ...args], { env: { ...env, ...options.env }, stdio: ['ignore', fd, fd], cwd: options.cwd });
     closeSync(fd);
     const output = () => (existsSync(log) ? readFileSync(log, 'utf8') : '');
     const done = new Promise<number>((resolve) => child.once('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1))));
