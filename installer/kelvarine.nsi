@@ -104,14 +104,18 @@ Var found
   Pop $0
 !macroend
 
-; Renames $0 to $1, trying again for a few seconds; sets the error flag when it never worked.
+; Renames $0 to $1, trying again for a few seconds; $renamed is 1 when it worked, else 0. (The
+; error flag cannot carry the answer out: testing it clears it.)
+Var renamed
 Function renameRetried
   Push $2
   StrCpy $2 0
+  StrCpy $renamed 0
   ${Do}
     ClearErrors
     Rename $0 $1
     ${IfNot} ${Errors}
+      StrCpy $renamed 1
       ${ExitDo}
     ${EndIf}
     IntOp $2 $2 + 1
@@ -126,6 +130,7 @@ FunctionEnd
 ; An update that cannot switch the folders leaves the old build: under /RUN it is started again
 ; and the player is told why (shown even in a silent run), so the launcher never just vanishes.
 Function abortSwitch
+  SetErrorLevel 3
   ${GetParameters} $0
   ClearErrors
   ${GetOptions} $0 "/RUN" $1
@@ -134,7 +139,6 @@ Function abortSwitch
     Exec '"$INSTDIR\app\${EXE_NAME}"'
     MessageBox MB_OK|MB_ICONEXCLAMATION "Не удалось установить обновление ${VERSION}: файлы лаунчера заняты другой программой. Запущена прежняя версия; обновление можно повторить позже."
   ${EndIf}
-  SetErrorLevel 3
 FunctionEnd
 
 ; Sets $found to the process id of a launcher (or its helper) running from $INSTDIR\app, or 0. tasklist is not
@@ -259,7 +263,7 @@ Section "Install"
     StrCpy $0 "$INSTDIR\app"
     StrCpy $1 "$INSTDIR\app.old"
     Call renameRetried
-    ${If} ${Errors}
+    ${If} $renamed == 0
       RMDir /r "$INSTDIR\app.new"
       Call abortSwitch
       Abort "Не удалось заменить файлы лаунчера: папка $INSTDIR\app занята."
@@ -268,7 +272,7 @@ Section "Install"
   StrCpy $0 "$INSTDIR\app.new"
   StrCpy $1 "$INSTDIR\app"
   Call renameRetried
-  ${If} ${Errors}
+  ${If} $renamed == 0
     Rename "$INSTDIR\app.old" "$INSTDIR\app"
     Call abortSwitch
     Abort "Не удалось заменить файлы лаунчера."
