@@ -5,9 +5,9 @@ import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AppInfo, ProcessInfo, Processes, ToolRun } from './platform.ts';
 import { parsePs, scanProc } from './posix/procScan.ts';
-import { focusWithWmctrl } from './posix/wmctrl.ts';
+import { FOCUS_TEXTS, focusWithWmctrl } from './posix/wmctrl.ts';
 import type { Helper } from './windows/helper.ts';
-import { aliveWithHelper, focusWithHelper, listWithHelper } from './windows/processList.ts';
+import { aliveWithHelper, focusWithHelper, listWithHelper, WINDOWS_FOCUS_TEXTS } from './windows/processList.ts';
 
 export const MAX_TOOL_OUTPUT = 1024 * 1024;
 
@@ -195,10 +195,10 @@ export function createProcesses(app: AppInfo, helper?: Helper): Processes {
   }
 
   async function focusGameWindow(pids: number[], imageName: string): Promise<{ ok: boolean; error?: string }> {
-    if (app.os === 'win32') return helper ? focusWithHelper(helper, pids, imageName) : { ok: false, error: 'not_windows' };
-    if (pids.length === 0) return { ok: false, error: 'not_running' };
+    if (app.os === 'win32') return helper ? focusWithHelper(helper, pids, imageName) : { ok: false, error: WINDOWS_FOCUS_TEXTS.failed };
+    if (pids.length === 0) return { ok: false, error: 'Игра не запущена.' };
     const wmctrl = app.os === 'linux' ? which('wmctrl') : null;
-    if (!wmctrl) return { ok: false, error: 'not_windows' };
+    if (!wmctrl) return { ok: false, error: FOCUS_TEXTS.noTool };
     return focusWithWmctrl(runTool, wmctrl, pids);
   }
 

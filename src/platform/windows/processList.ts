@@ -5,6 +5,13 @@ import type { ProcessInfo } from '../platform.ts';
 import type { Helper } from './helper.ts';
 
 export const LIST_TIMEOUT_MS = 4000;
+
+/** What the player reads when the game's window could not be raised. */
+export const WINDOWS_FOCUS_TEXTS = {
+  notRunning: 'Игра не запущена.',
+  noWindow: 'Окно игры ещё не появилось: игра, похоже, загружается.',
+  failed: 'Окно игры не поднять. Переключитесь на игру сами.',
+} as const;
 export const FOCUS_TIMEOUT_MS = 8000;
 /** Image names the helper is asked about: plain file names, no wildcards or paths. */
 const IMAGE_NAME = /^[A-Za-z0-9._ -]{1,64}$/;
@@ -53,10 +60,15 @@ export async function aliveWithHelper(helper: Helper, pids: readonly number[], t
 export async function focusWithHelper(helper: Helper, pids: readonly number[], imageName: string): Promise<{ ok: boolean; error?: string }> {
   let targets = pids.filter(validPid);
   if (targets.length === 0) {
-    if (!IMAGE_NAME.test(imageName)) return { ok: false, error: 'bad_image_name' };
+    if (!IMAGE_NAME.test(imageName)) return { ok: false, error: WINDOWS_FOCUS_TEXTS.failed };
     targets = (await listWithHelper(helper, [imageName])).map((entry) => entry.pid);
-    if (targets.length === 0) return { ok: false, error: 'not_running' };
+    if (targets.length === 0) return { ok: false, error: WINDOWS_FOCUS_TEXTS.notRunning };
   }
   const answer = await helper.request('focus', { pids: targets }, { timeoutMs: FOCUS_TIMEOUT_MS });
-  return answer.ok ? { ok: true } : { ok: false, error: answer.error };
+  if (answer.ok) return { ok: true };
+  // The helper's codes become the player's words; its own Russian error (no helper) stands.
+  if (answer.unavailable) return { ok: false, error: answer.error };
+  if (answer.error === 'not_running') return { ok: false, error: WINDOWS_FOCUS_TEXTS.notRunning };
+  if (answer.error === 'no_window') return { ok: false, error: WINDOWS_FOCUS_TEXTS.noWindow };
+  return { ok: false, error: WINDOWS_FOCUS_TEXTS.failed };
 }
