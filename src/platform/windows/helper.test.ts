@@ -8,6 +8,7 @@ import { createDialogs } from '../dialogs.ts';
 import type { AppInfo } from '../platform.ts';
 import { createHelper, helperUnavailable, parseAnswer, type Helper } from './helper.ts';
 import { FOLDER_PLACEHOLDER, windowsFilter } from './fileDialog.ts';
+import { WINDOWS_FOCUS_TEXTS } from './processList.ts';
 
 const FAKE = path.resolve(import.meta.dirname, '../../../test/support/fakeHelper.mjs');
 const SECRET = 'tok.Секрет+/= "кавычки"\n';
@@ -81,6 +82,15 @@ describe('the Windows helper client', () => {
     const focus = await processes.focusGameWindow([7], 'dreamseeker.exe');
     expect(focus.error).toMatch(/^Не удалось запустить kelvarine-helper\.exe \(code 9\)/);
     expect(starts()).toBe(2);
+  });
+
+  it.each([
+    ['not_running', WINDOWS_FOCUS_TEXTS.notRunning],
+    ['no_window', WINDOWS_FOCUS_TEXTS.noWindow],
+    ['not_restored', WINDOWS_FOCUS_TEXTS.failed],
+  ])('tells the player in Russian when the helper answers focus with %s', async (code, text) => {
+    const { processes } = fake({ focus: code });
+    expect(await processes.focusGameWindow([812], 'dreamseeker.exe')).toEqual({ ok: false, error: text });
   });
 
   it.each([
