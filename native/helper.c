@@ -800,8 +800,9 @@ static void on_thread(Request *r, LPTHREAD_START_ROUTINE routine, int answer_now
 static void handle(char *line, size_t len) {
   Request r;
   if (!parse_request(line, len, &r)) {
-    free_request(&r);
+    /* The id, when the line got that far, lets the core settle that request at once. */
     long long id = r.has_id ? r.id : 0;
+    free_request(&r);
     fail(id, "bad_request");
     return;
   }
