@@ -83,7 +83,7 @@ async function startGame(name: string, minimised: boolean): Promise<{ run: WineR
 }
 
 describe.skipIf(skip)('kelvarine-helper.exe under Wine', () => {
-  it('lists the player\'s own game client, checks it alive, round-trips DPAPI, restores and raises its window and gives it our icon', async () => {
+  it('lists the player\'s own game client, checks it alive, round-trips DPAPI, restores and raises its window, gives it our icon, and survives hostile requests', async () => {
     const game = await startGame('dreamseeker-probe', true);
     expect(game.run.output()).toContain('minimised');
     const answer = path.join(base, 'probe-helper.json');
@@ -103,6 +103,8 @@ describe.skipIf(skip)('kelvarine-helper.exe under Wine', () => {
     expect(seen).toMatchObject({ roundTrip: true, blobHoldsSecret: false, tampered: null, focus: { ok: true }, focusMissing: { ok: false, error: 'not_running' } });
     expect(seen.identity).toMatchObject({ icon: true });
     expect((seen.identity as { windows: number }).windows).toBeGreaterThan(0);
+    expect(seen.hostile).toEqual(['ok', 'bad_request', 'bad_data', 'bad_request', 'ok', 'unknown_op']);
+    expect(seen.after).toBe(true);
     // The client's own process list names the probe's runtime and the helper itself.
     expect(seen.own).toEqual(expect.arrayContaining(['node.exe', 'kelvarine-helper.exe']));
     await waitFor('the stand-in restored', 10_000, () => (game.run.output().includes('restored') ? true : null));

@@ -68,6 +68,16 @@ async function helperCalls(): Promise<unknown> {
   const focusMissing = await processes.focusGameWindow([999_999], 'dreamseeker.exe');
   const identity = pids.length && env('PROBE_ICON') ? await brandAppWindow(helper, pids[0], env('PROBE_ICON') ?? '') : null;
   const own = await processes.list(['kelvarine-helper.exe', 'node.exe']);
+  // Hostile requests: each gets its own refusal, and the helper still answers afterwards.
+  const hostile = await Promise.all([
+    helper.request('processes', { names: ['"\\\u0000\u202e', '\ud800', 'C:\\..\\*'] }),
+    helper.request('processes', { names: ['я'.repeat(70_000)] }),
+    helper.request('unprotect', { data: '!!!не base64' }),
+    helper.request('focus', { pids: [-1, 1e20, 0.5] }),
+    helper.request('regread', { key: '..\\..\\' + 'x'.repeat(300), name: '' }),
+    helper.request('format c:'),
+  ]);
+  const after = await helper.request('hello');
   return {
     listed: first.value,
     listMs: [first.ms, again.ms],
@@ -80,6 +90,8 @@ async function helperCalls(): Promise<unknown> {
     focusMissing,
     identity,
     own: own.map((entry) => entry.name),
+    hostile: hostile.map((answer) => (answer.ok ? 'ok' : answer.error)),
+    after: after.ok,
     helperPid: helper.pid(),
   };
 }

@@ -164,7 +164,11 @@ export function createHelper(options: HelperOptions): Helper {
         return;
       }
       const id = nextId++;
-      const line = `${JSON.stringify({ ...fields, id, op })}\n`;
+      // The id goes first: a helper that cannot read the rest of the line can still name the request it refuses.
+      const record: Record<string, unknown> = { id, op, ...fields };
+      record.id = id;
+      record.op = op;
+      const line = `${JSON.stringify(record)}\n`;
       if (Buffer.byteLength(line) > MAX_REQUEST_BYTES) {
         resolve({ ok: false, error: 'request_too_large' });
         return;
