@@ -85,32 +85,41 @@ async function startGame(name: string, minimised: boolean): Promise<{ run: WineR
 describe.skipIf(skip)('kelvarine-helper.exe under Wine', () => {
   it('lists the player\'s own game client, checks it alive, round-trips DPAPI, restores and raises its window, gives it our icon, and survives hostile requests', async () => {
     const game = await startGame('dreamseeker-probe', true);
-    expect(game.run.output()).toContain('minimised');
-    const answer = path.join(base, 'probe-helper.json');
-    const run = await wine.runToEnd(winNode, [winPath(probeScript), winPath(answer), 'helper'], 120_000, {
-      env: {
-        PROBE_HELPER: winPath(path.join(build, 'kelvarine-helper.exe')),
-        PROBE_ICON: winPath(path.join(build, 'resources', 'build', 'icon.ico')),
-        PROBE_NAMES: JSON.stringify(['dreamseeker.exe']),
-        PROBE_PIDS: JSON.stringify([game.pid]),
-      },
-    });
-    expect(run.code, run.output).toBe(0);
-    const seen = JSON.parse(readFileSync(answer, 'utf8')) as Record<string, unknown>;
-    console.log(`helper under Wine: list ${JSON.stringify(seen.listMs)} ms (first, second)`);
-    expect(seen.listed).toEqual([{ pid: game.pid, name: 'dreamseeker.exe' }]);
-    expect(seen.alive).toEqual([game.pid]);
-    expect(seen).toMatchObject({ roundTrip: true, blobHoldsSecret: false, tampered: null, focus: { ok: true }, focusMissing: { ok: false, error: 'not_running' } });
-    expect(seen.identity).toMatchObject({ icon: true });
-    expect((seen.identity as { windows: number }).windows).toBeGreaterThan(0);
-    expect(seen.hostile).toEqual(['ok', 'bad_request', 'bad_data', 'bad_request', 'ok', 'unknown_op']);
-    expect(seen.after).toBe(true);
-    // The client's own process list names the probe's runtime and the helper itself.
-    expect(seen.own).toEqual(expect.arrayContaining(['node.exe', 'kelvarine-helper.exe']));
-    await waitFor('the stand-in restored', 10_000, () => (game.run.output().includes('restored') ? true : null));
-    await game.run.kill();
+    try {
+      await probeHelper(game);
+    } finally {
+      // The next file's watcher must not see this client as a game.
+      await game.run.kill();
+    }
   });
 });
+
+/** The helper's calls through the core's own client, run by the Windows node.exe beside a game client. */
+async function probeHelper(game: { run: WineRun; pid: number }): Promise<void> {
+  expect(game.run.output()).toContain('minimised');
+  const answer = path.join(base, 'probe-helper.json');
+  const run = await wine.runToEnd(winNode, [winPath(probeScript), winPath(answer), 'helper'], 120_000, {
+    env: {
+      PROBE_HELPER: winPath(path.join(build, 'kelvarine-helper.exe')),
+      PROBE_ICON: winPath(path.join(build, 'resources', 'build', 'icon.ico')),
+      PROBE_NAMES: JSON.stringify(['dreamseeker.exe']),
+      PROBE_PIDS: JSON.stringify([game.pid]),
+    },
+  });
+  expect(run.code, run.output).toBe(0);
+  const seen = JSON.parse(readFileSync(answer, 'utf8')) as Record<string, unknown>;
+  console.log(`helper under Wine: list ${JSON.stringify(seen.listMs)} ms (first, second)`);
+  expect(seen.listed).toEqual([{ pid: game.pid, name: 'dreamseeker.exe' }]);
+  expect(seen.alive).toEqual([game.pid]);
+  expect(seen).toMatchObject({ roundTrip: true, blobHoldsSecret: false, tampered: null, focus: { ok: true }, focusMissing: { ok: false, error: 'Игра не запущена.' } });
+  expect(seen.identity).toMatchObject({ icon: true });
+  expect((seen.identity as { windows: number }).windows).toBeGreaterThan(0);
+  expect(seen.hostile).toEqual(['ok', 'bad_request', 'bad_data', 'bad_request', 'ok', 'unknown_op']);
+  expect(seen.after).toBe(true);
+  // The client's own process list names the probe's runtime and the helper itself.
+  expect(seen.own).toEqual(expect.arrayContaining(['node.exe', 'kelvarine-helper.exe']));
+  await waitFor('the stand-in restored', 10_000, () => (game.run.output().includes('restored') ? true : null));
+}
 
 describe.skipIf(skip)('Kelvarine.exe with its helper under Wine', () => {
   const urlFile = () => path.join(base, 'launcher.url');
