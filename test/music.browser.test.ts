@@ -138,7 +138,7 @@ describe('the music view against a table bridge', () => {
     await page.waitForFunction(() => document.getElementById('toast')!.textContent !== '');
     expect(await page.locator('#view-home').isVisible()).toBe(true);
     expect(await textOf(page, '#toast')).toBe('Ключ BYOND не привязан к аккаунту. Привяжи его на сайте.');
-    expect(await page.locator('#music-status-note').textContent()).toBe('music.kelvarine.example: Привяжи ckey в аккаунте');
+    expect(await page.locator('#music-status-note').textContent()).toBe('music.kelvarine.example: Привяжи ключ BYOND в аккаунте');
     expect(await page.locator('#nav-music').isVisible()).toBe(true);
     // How the refusal looks when the view is shown anyway, as it is for the moment before the check.
     await page.evaluate(() => {
@@ -186,7 +186,7 @@ describe('the music view against a table bridge', () => {
     expect(await describeRows()).toEqual([
       { title: 'Маяк над станцией', sub: 'Орбиталка · orbitalka · 62:05 · 1023 B · из общей', buttons: ['Выше (off)', 'Ниже', 'Убрать из своих'] },
       { title: 'Дрейф у Кельварина', sub: 'Вега · pilotvega · 4:05 · 5.5 MB', buttons: ['Выше', 'Ниже', 'Скрыть', 'Удалить файл'] },
-      { title: 'Ночная вахта (черновик)', sub: 'Вега · pilotvega · 1:00 · 1.5 KB · private', buttons: ['Выше', 'Ниже (off)', 'В общую', 'Удалить файл'] },
+      { title: 'Ночная вахта (черновик)', sub: 'Вега · pilotvega · 1:00 · 1,5 КБ · скрыт', buttons: ['Выше', 'Ниже (off)', 'В общую', 'Удалить файл'] },
     ]);
     expect(await textOf(page, '#music-count-mine')).toBe('3');
     await shoot(page, 'music-rows');
@@ -205,7 +205,7 @@ describe('the music view against a table bridge', () => {
     expect(await describeRows()).toEqual([
       { title: 'Дрейф у Кельварина', sub: 'Вега · pilotvega · 4:05 · 5.5 MB', buttons: ['Убрать из своих', 'Скрыть', 'Удалить файл'] },
       { title: 'Маяк над станцией', sub: 'Орбиталка · orbitalka · 62:05 · 1023 B', buttons: ['Убрать из своих', 'Удалить из общей (руководство)'] },
-      { title: 'Шум двигателей', sub: 'Unknown · modiva · 0:06 · 128.0 KB'.replace('128.0 KB', `${(WAV.length / 1024).toFixed(1)} KB`), buttons: ['В свои треки', 'Удалить из общей (руководство)'] },
+      { title: 'Шум двигателей', sub: `Неизвестный исполнитель · modiva · 0:06 · ${(WAV.length / 1024).toFixed(1).replace('.', ',')} КБ`, buttons: ['В свои треки', 'Удалить из общей (руководство)'] },
     ]);
     expect(await page.locator('.music-row[data-id="3"] button[data-action="pl-remove"]').getAttribute('class')).toContain('is-active');
     await shoot(page, 'music-public');

@@ -163,7 +163,7 @@ describe('the page at rest', () => {
   const changes = (page: Page) => page.evaluate(() => (window as unknown as { __changes: string[] }).__changes);
 
   it.each([
-    { name: 'one window', count: 1, ago: 10_000, sub: /^уже запущена · \d+с$/ },
+    { name: 'one window', count: 1, ago: 70_000, sub: /^в игре · 1м \d\dс$/ },
     { name: 'two windows', count: 2, ago: 65_000, sub: /^2 окна · 1м \d\dс$/ },
   ])('a clock tick with $name rewrites the one text of the elapsed time and nothing else', async ({ count, ago, sub }) => {
     const { page, problems } = await openServedPage(instrumented(browser), answers(), SIZE);
@@ -192,7 +192,7 @@ describe('the page at rest', () => {
       // 2 h and 10 s: the shown time turns to 2ч 1м in 50 s.
       await pushSession(page, { ...RUNNING_SESSION, startedAt: Date.now() - 7_210_000 });
       await page.waitForTimeout(300);
-      expect(await page.evaluate(() => document.getElementById('play-sub')?.textContent)).toBe('уже запущена · 2ч 0м');
+      expect(await page.evaluate(() => document.getElementById('play-sub')?.textContent)).toBe('в игре · 2ч 0м');
       await watch(page);
       await page.waitForTimeout(2200);
       expect(await changes(page)).toEqual([]);
@@ -207,7 +207,7 @@ describe('the page at rest', () => {
     try {
       const clock = () => page.evaluate(() => document.getElementById('play-sub')?.textContent ?? '');
       const seconds = async () => Number(/(\d+)с/.exec(await clock())?.[1] ?? NaN);
-      await pushSession(page, { ...RUNNING_SESSION, startedAt: Date.now() - 10_000 });
+      await pushSession(page, { ...RUNNING_SESSION, startedAt: Date.now() - 70_000 });
       await expect.poll(seconds, { timeout: 3000 }).toBeGreaterThanOrEqual(10);
       await setHidden(page, true);
       const frozen = await clock();

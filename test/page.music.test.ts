@@ -109,12 +109,12 @@ describe('access', () => {
   it.each<[string, Rec, unknown, { nav: boolean; ready: boolean; note: string }]>([
     ['a linked key', {}, { ok: true, ckey: 'PilotVega', canModerate: false }, { nav: true, ready: true, note: 'music.example:8443 · PilotVega' }],
     ['a moderator', {}, { ok: true, ckey: 'pilotvega', canModerate: true }, { nav: true, ready: true, note: 'music.example:8443 · pilotvega · руководство' }],
-    ['no linked key', {}, { ok: false, error: 'ckey_not_linked', message: 'Сначала ключ' }, { nav: true, ready: false, note: 'music.example:8443: Привяжи ckey в аккаунте' }],
+    ['no linked key', {}, { ok: false, error: 'ckey_not_linked', message: 'Сначала ключ' }, { nav: true, ready: false, note: 'music.example:8443: Привяжи ключ BYOND в аккаунте' }],
     ['a refusal with a message', {}, { ok: false, error: 'forbidden', message: 'Музыка закрыта' }, { nav: true, ready: false, note: 'music.example:8443: Музыка закрыта' }],
     ['a refusal without one', {}, { ok: false }, { nav: true, ready: false, note: 'music.example:8443: нет доступа' }],
     ['a call that fails outright', {}, new Error('timeout'), { nav: true, ready: false, note: 'music.example:8443: timeout' }],
-    ['no music service', { music: { configured: false, apiUrl: null } }, { ok: true, ckey: 'x' }, { nav: false, ready: false, note: 'Войди и привяжи ckey' }],
-    ['no account', { auth: { configured: true, user: null } }, { ok: true, ckey: 'x' }, { nav: false, ready: false, note: 'Войди и привяжи ckey' }],
+    ['no music service', { music: { configured: false, apiUrl: null } }, { ok: true, ckey: 'x' }, { nav: false, ready: false, note: 'Войди и привяжи ключ BYOND' }],
+    ['no account', { auth: { configured: true, user: null } }, { ok: true, ckey: 'x' }, { nav: false, ready: false, note: 'Войди и привяжи ключ BYOND' }],
   ])('at start with %s', async (_name, fields, me, expected) => {
     launcher.answers.musicMe = me;
     await boot(fields);
@@ -175,7 +175,7 @@ describe('the personal list', () => {
     expect(service.puts).toHaveLength(1);
     // Sub-lines: a foreign track says where it came from; a private own one says so.
     const subs = [...document.querySelectorAll('.music-row-sub')].map((node) => node.textContent);
-    expect(subs).toEqual(['Автор · other · 2:00 · 4.0 KB · из общей', 'Автор · pilotvega · 2:00 · 4.0 KB', 'Автор · PILOTVEGA · 2:00 · 4.0 KB · private']);
+    expect(subs).toEqual(['Автор · other · 2:00 · 4,0 КБ · из общей', 'Автор · pilotvega · 2:00 · 4,0 КБ', 'Автор · PILOTVEGA · 2:00 · 4,0 КБ · скрыт']);
   });
 
   it('queues quick changes so each write is built from the one before', async () => {

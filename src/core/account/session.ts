@@ -17,7 +17,7 @@ export const TEXTS = {
   noEmail: 'Введи почту',
   badCode: 'Введи 6 цифр из письма',
   refusedFresh: 'Сайт не принял вход, попробуй ещё раз',
-  noAuthApi: 'Auth API URL не настроен',
+  noAuthApi: 'Адрес сервиса входа не настроен',
 } as const;
 
 export const PLACEHOLDER_USER: SiteUser = Object.freeze({

@@ -36,7 +36,7 @@ import { createMusicPlayer, icon } from './player.ts';
 import { foreignWorldActive, type MusicState } from '../state.ts';
 
 export const SEARCH_DEBOUNCE_MS = 280;
-const FIRST_NOTE = 'Войди и привяжи ckey';
+const FIRST_NOTE = 'Войди и привяжи ключ BYOND';
 
 /** The music channels with the answers decode.ts makes of them. */
 interface MusicApi {
@@ -186,14 +186,14 @@ export function registerMusic(ctx: PageContext): MusicView {
     const gen = ++accessGen;
     if (!music().configured || !state.auth.user) {
       setMusicReady(false);
-      setNote(music().configured ? 'Войди в аккаунт' : 'Music API не настроен');
+      setNote(music().configured ? 'Войди в аккаунт' : 'Музыкальный сервис не настроен');
       return { ok: false, error: music().configured ? 'unauthorized' : 'not_configured' };
     }
     let result: MusicMeResult;
     try {
       result = await api.musicMe();
     } catch (error) {
-      const message = errorText(error) || 'ошибка music API';
+      const message = errorText(error) || 'ошибка музыкального сервиса';
       if (gen === accessGen) {
         setMusicReady(false);
         setNote(`${host}: ${message}`);
@@ -222,7 +222,7 @@ export function registerMusic(ctx: PageContext): MusicView {
       ctx.shell.toast(message, true);
       if (inMusicView()) ctx.shell.setView('home');
     };
-    if (!music().configured) return leave('Music API не настроен');
+    if (!music().configured) return leave('Музыкальный сервис не настроен');
     if (!state.auth.user) return leave('Сначала войди в аккаунт');
     if (!(music().ready && music().ckey)) {
       const result = await refreshMusicAccess();

@@ -4,7 +4,7 @@ import { byId } from '../common/dom.ts';
 import type { Ask } from '../common/modal.ts';
 
 export const DIAG_TEXTS = {
-  running: 'Проверяем маршруты и DNS…',
+  running: 'Проверяем маршруты и адреса серверов…',
   failed: 'Диагностика не удалась',
   question: 'Диагностика готова.\n\nСохранить отчёт в файл, чтобы отправить админу?',
   notSaved: 'Диагностика завершена (отчёт не сохранён)',
