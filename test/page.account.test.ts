@@ -424,7 +424,7 @@ describe('account card', () => {
     expect(card.hours).toEqual(['Итого В теле 2ч 30м Призрак 1ч 1м', 'Роли Captain 59м Engineer 1ч', 'Особые Нет данных.']);
     expect(card.entries).toEqual(['- · ?', 'Server · не дата · до ∞ · Модер']);
     expect(card.buttons).toEqual(['Поддержать BYOND', 'Я уже купил — проверить']);
-    expect(card.text).toMatch(/^ckey\npilotvega$/im);
+    expect(card.text).toMatch(/^ключ\npilotvega$/im);
     await shoot(page, 'account-card-full');
     await page.click('.acc-byond-support');
     await expect.poll(() => bridge.calls('open-external')).toEqual([['https://www.byond.invalid/membership']]);
