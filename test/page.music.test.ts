@@ -107,12 +107,12 @@ async function openMusic(): Promise<void> {
 
 describe('access', () => {
   it.each<[string, Rec, unknown, { nav: boolean; ready: boolean; note: string }]>([
-    ['a linked key', {}, { ok: true, ckey: 'PilotVega', canModerate: false }, { nav: true, ready: true, note: 'music.example:8443 · PilotVega' }],
-    ['a moderator', {}, { ok: true, ckey: 'pilotvega', canModerate: true }, { nav: true, ready: true, note: 'music.example:8443 · pilotvega · руководство' }],
-    ['no linked key', {}, { ok: false, error: 'ckey_not_linked', message: 'Сначала ключ' }, { nav: true, ready: false, note: 'music.example:8443: Привяжи ключ BYOND в аккаунте' }],
-    ['a refusal with a message', {}, { ok: false, error: 'forbidden', message: 'Музыка закрыта' }, { nav: true, ready: false, note: 'music.example:8443: Музыка закрыта' }],
-    ['a refusal without one', {}, { ok: false }, { nav: true, ready: false, note: 'music.example:8443: нет доступа' }],
-    ['a call that fails outright', {}, new Error('timeout'), { nav: true, ready: false, note: 'music.example:8443: timeout' }],
+    ['a linked key', {}, { ok: true, ckey: 'PilotVega', canModerate: false }, { nav: true, ready: true, note: 'PilotVega' }],
+    ['a moderator', {}, { ok: true, ckey: 'pilotvega', canModerate: true }, { nav: true, ready: true, note: 'pilotvega · руководство' }],
+    ['no linked key', {}, { ok: false, error: 'ckey_not_linked', message: 'Сначала ключ' }, { nav: true, ready: false, note: 'Привяжи ключ BYOND в аккаунте' }],
+    ['a refusal with a message', {}, { ok: false, error: 'forbidden', message: 'Музыка закрыта' }, { nav: true, ready: false, note: 'Музыка закрыта' }],
+    ['a refusal without one', {}, { ok: false }, { nav: true, ready: false, note: 'нет доступа' }],
+    ['a call that fails outright', {}, new Error('timeout'), { nav: true, ready: false, note: 'timeout' }],
     ['no music service', { music: { configured: false, apiUrl: null } }, { ok: true, ckey: 'x' }, { nav: false, ready: false, note: 'Войди и привяжи ключ BYOND' }],
     ['no account', { auth: { configured: true, user: null } }, { ok: true, ckey: 'x' }, { nav: false, ready: false, note: 'Войди и привяжи ключ BYOND' }],
   ])('at start with %s', async (_name, fields, me, expected) => {
@@ -123,12 +123,12 @@ describe('access', () => {
     expect(calls('musicMe')).toHaveLength(expected.nav ? 1 : 0);
   });
 
-  it('sends the player home with the access message when the key is not linked', async () => {
+  it('keeps the tab open and says why when the key is not linked', async () => {
     launcher.answers.musicMe = { ok: false, error: 'ckey_not_linked' };
     await boot();
     await openMusic();
-    expect(ctx.state.view).toBe('home');
-    expect([text('toast'), document.getElementById('toast')!.classList.contains('is-error')]).toEqual(['Ключ BYOND не привязан к аккаунту. Привяжи его на сайте.', true]);
+    expect(ctx.state.view).toBe('music');
+    expect(text('music-body')).toBe('Ключ BYOND не привязан к аккаунту. Привяжи его на сайте.');
     // It asked again on opening: access was not granted.
     expect(calls('musicMe')).toHaveLength(2);
   });

@@ -117,10 +117,10 @@ describe('access texts', () => {
     [{}, 'Нет доступа к музыке'],
   ])('toast for %j', (result, expected) => expect(musicAccessToast(result)).toBe(expected));
 
-  it('notes the refusal with the host', () => {
-    expect(refusedNote('m.example', { error: 'ckey_not_linked', message: 'игнор' })).toBe('m.example: Привяжи ключ BYOND в аккаунте');
-    expect(refusedNote('m.example', { error: 'forbidden', message: 'Закрыто' })).toBe('m.example: Закрыто');
-    expect(refusedNote('m.example', {})).toBe('m.example: нет доступа');
+  it('notes the refusal without the service address', () => {
+    expect(refusedNote({ error: 'ckey_not_linked', message: 'игнор' })).toBe('Привяжи ключ BYOND в аккаунте');
+    expect(refusedNote({ error: 'forbidden', message: 'Закрыто' })).toBe('Закрыто');
+    expect(refusedNote({})).toBe('нет доступа');
   });
 });
 

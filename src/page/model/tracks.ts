@@ -187,13 +187,14 @@ export function musicAccessToast(result: AccessFailure): string {
 }
 
 /** The status note after an access check that the service refused. */
-export function refusedNote(host: string, result: AccessFailure): string {
-  if (result.error === 'ckey_not_linked') return `${host}: Привяжи ключ BYOND в аккаунте`;
-  return `${host}: ${result.message || result.error || 'нет доступа'}`;
+// The view's header names the account, never the service's address: that says nothing to a player.
+export function refusedNote(result: AccessFailure): string {
+  if (result.error === 'ckey_not_linked') return 'Привяжи ключ BYOND в аккаунте';
+  return result.message || result.error || 'нет доступа';
 }
 
-export function grantedNote(host: string, ckey: string, canModerate: boolean): string {
-  return `${host} · ${ckey}${canModerate ? ' · руководство' : ''}`;
+export function grantedNote(ckey: string, canModerate: boolean): string {
+  return `${ckey}${canModerate ? ' · руководство' : ''}`;
 }
 
 /** The id of a new track in an upload or import answer: its `track`'s id, else its own `id`. */

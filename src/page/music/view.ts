@@ -13,7 +13,6 @@ import {
   grantedNote,
   isPrivateTrack,
   musicAccessToast,
-  musicHost,
   newTrackId,
   playableSource,
   refusedNote,
@@ -37,6 +36,13 @@ import { foreignWorldActive, type MusicState } from '../state.ts';
 
 export const SEARCH_DEBOUNCE_MS = 280;
 const FIRST_NOTE = 'Войди и привяжи ключ BYOND';
+const UNNAMED = 'Без названия';
+
+/** The list's empty note: a search that found nothing says what was searched. */
+export function emptyNote(q: string): string {
+  const needle = q.trim();
+  return needle ? `Ничего не найдено по запросу «${needle}»` : 'Пусто';
+}
 
 /** The music channels with the answers decode.ts makes of them. */
 interface MusicApi {
@@ -133,7 +139,7 @@ export function registerMusic(ctx: PageContext): MusicView {
       'div',
       { class: playing ? 'music-row is-now' : 'music-row', data: { id: track.id } },
       button('play', 'play', 'Слушать', ' music-play'),
-      el('div', { class: 'music-row-text' }, el('span', { class: 'music-row-title', text: track.name || 'Track', title: track.name || 'Track' }), el('span', { class: 'music-row-sub', text: trackSubLine(track, m.tab, m.ckey) })),
+      el('div', { class: 'music-row-text' }, el('span', { class: 'music-row-title', text: track.name || UNNAMED, title: track.name || UNNAMED }), el('span', { class: 'music-row-sub', text: trackSubLine(track, m.tab, m.ckey) })),
       el('div', { class: 'music-row-actions' }, ...buttons.map((b) => button(b.action, b.icon, b.title, `${b.danger ? ' is-danger' : ''}${b.active ? ' is-active' : ''}`, b.disabled))),
     );
   }
@@ -144,7 +150,7 @@ export function registerMusic(ctx: PageContext): MusicView {
     const focused = document.activeElement instanceof HTMLElement && body.contains(document.activeElement) ? document.activeElement : null;
     const m = music();
     if (m.loading) body.replaceChildren(el('div', { class: 'empty-note', text: 'Загрузка…' }));
-    else if (m.tracks.length === 0) body.replaceChildren(el('div', { class: 'empty-note', text: 'Пусто' }));
+    else if (m.tracks.length === 0) body.replaceChildren(el('div', { class: 'empty-note', text: emptyNote(m.q) }));
     else body.replaceChildren(...m.tracks.map(row));
     // Redrawn rows keep the keyboard where it was.
     if (focused && !focused.isConnected) {
@@ -176,13 +182,13 @@ export function registerMusic(ctx: PageContext): MusicView {
       }
       update({ ready: false, ckey: ckey ?? '', canModerate: false, collectionSynced: false });
     }
-    ctx.shell.syncMusicNavVisibility();
-    if (!ready && inMusicView()) ctx.shell.setView('home');
+    const navShown = ctx.shell.syncMusicNavVisibility();
+    // A signed-in account the service refused keeps the view, which says why; without the tab it goes.
+    if (!ready && inMusicView() && !navShown) ctx.shell.setView('home');
   }
 
   async function refreshMusicAccess(): Promise<{ ok: boolean; ckey?: string; error?: string; message?: string }> {
     ctx.shell.syncMusicNavVisibility();
-    const host = musicHost(music().apiUrl);
     const gen = ++accessGen;
     if (!music().configured || !state.auth.user) {
       setMusicReady(false);
@@ -196,7 +202,7 @@ export function registerMusic(ctx: PageContext): MusicView {
       const message = errorText(error) || 'ошибка музыкального сервиса';
       if (gen === accessGen) {
         setMusicReady(false);
-        setNote(`${host}: ${message}`);
+        setNote(message);
       }
       return { ok: false, error: message };
     }
@@ -205,12 +211,18 @@ export function registerMusic(ctx: PageContext): MusicView {
     if (!result.ok) {
       const error = result.error || 'нет доступа';
       setMusicReady(false);
-      setNote(refusedNote(host, { error, message: result.message }));
+      setNote(refusedNote({ error, message: result.message }));
       return { ok: false, error, ...(result.message ? { message: result.message } : {}) };
     }
     setMusicReady(true, result.ckey, result.canModerate);
-    setNote(grantedNote(host, result.ckey, result.canModerate));
+    setNote(grantedNote(result.ckey, result.canModerate));
     return { ok: true, ckey: result.ckey };
+  }
+
+  /** The tab of an account the service refused: the list's place says why and what to do. */
+  function showRefusal(reason: string): void {
+    if (!inMusicView()) return;
+    byId('music-body')?.replaceChildren(el('div', { class: 'empty-note music-refusal', text: reason }));
   }
 
   async function openMusic(): Promise<void> {
@@ -226,7 +238,10 @@ export function registerMusic(ctx: PageContext): MusicView {
     if (!state.auth.user) return leave('Сначала войди в аккаунт');
     if (!(music().ready && music().ckey)) {
       const result = await refreshMusicAccess();
-      if (!result.ok) return leave(musicAccessToast(result));
+      if (!result.ok) {
+        if (!state.auth.user || !music().configured) return leave(musicAccessToast(result));
+        return showRefusal(musicAccessToast(result));
+      }
       if (!inMusicView()) return;
     }
     void loadMusicTab({ soft: music().playlistTracks.length > 0 });

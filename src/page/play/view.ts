@@ -465,7 +465,14 @@ export function createPlay(ctx: PageContext): PlayApi {
     list.replaceChildren(
       ...items.map((item) => {
         const meta = [shortDate(item.date), text(item.author)].filter(Boolean).join(' · ');
-        return el('div', { class: 'news-card' }, el('div', { class: 'news-card-meta', text: meta }), el('div', { class: 'news-card-text', text: newsPreviewText(item.title, item.body) }));
+        const id = typeof item.id === 'string' ? item.id : '';
+        // A card is a button: a click or Enter opens its post in the news view.
+        return el(
+          'button',
+          { type: 'button', class: 'news-card', data: id ? { newsId: id } : {}, attrs: { 'aria-label': `Открыть новость: ${newsPreviewText(item.title, '')}` } },
+          el('div', { class: 'news-card-meta', text: meta }),
+          el('div', { class: 'news-card-text', text: newsPreviewText(item.title, item.body) }),
+        );
       }),
     );
   }
@@ -481,6 +488,13 @@ export function createPlay(ctx: PageContext): PlayApi {
       if (typeof game === 'string') enterWorld(game);
     });
     byId('play-main')?.addEventListener('click', () => void connect());
+    byId('news-preview')?.addEventListener('click', (event) => {
+      const card = (event.target as Element | null)?.closest<HTMLElement>('.news-card');
+      if (!card) return;
+      ctx.shell.setView('news');
+      const id = card.dataset.newsId;
+      if (id) safely(() => ctx.hooks.news?.reveal?.(id));
+    });
     // The clock sleeps while the window is hidden and is brought up to date when it shows again.
     document.addEventListener('visibilitychange', () => {
       if (document.hidden) stopClock();
