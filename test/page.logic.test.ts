@@ -209,7 +209,16 @@ describe('the play button', () => {
     expect(document.getElementById('toast')?.classList.contains('is-error')).toBe(isError);
     expect(button.disabled).toBe(false);
     if ('session' in answer) expect(text('play-label')).toBe('Вернуться в игру');
-    if (!(answer instanceof Error) && answer.ok) expect(text('last-line')).toMatch(/^Последний вход: Прямой · /);
+    if (!(answer instanceof Error) && answer.ok) expect(text('last-line')).toMatch(/^Последний вход: Прямой · маршрут: Прямой · \d/);
+  });
+
+  it('names the server and the route of the last entry, in Russian form, and shows it only under that server', () => {
+    ctx.store.applyConnected('mainProxy', new Date(2026, 0, 5, 18, 30).getTime());
+    expect(text('last-line')).toBe('Последний вход: Через прокси · маршрут: Через прокси · 5 янв. 2026 г., 18:30');
+    ctx.play.enterWorld('7');
+    expect(text('last-line')).toBe('');
+    ctx.play.enterWorld('kelvarine');
+    expect(text('last-line')).toMatch(/^Последний вход: /);
   });
 });
 
