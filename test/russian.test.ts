@@ -50,7 +50,7 @@ describe('the launcher speaks Russian', () => {
     expect(latinWords('12 ms · offline')).toEqual(['ms', 'offline']);
     expect(latinWords('SUPPORTER TIER: 2, female')).toEqual(['SUPPORTER', 'TIER', 'female']);
     expect(latinWords('Открыть в Discord · BYOND 516.1689 · v0.9.0 · /toggle_lights · dreamseeker.exe · https://a.invalid/x')).toEqual([]);
-    expect(latinWords('установите zenity или kdialog · bad_url')).toEqual([]);
+    expect(latinWords('установите zenity или kdialog · bad_url · SHA256 2972c2d95b387410957ce6966')).toEqual([]);
     expect(latinWords('ошибка: timeout')).toEqual(['timeout']);
   });
 
