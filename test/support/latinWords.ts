@@ -11,7 +11,7 @@ export const NAMES = [
   // the game's own words a player meets in it: the dev server and the out-of-character chat
   ...['DEV', 'OOC'],
   // programs and the setting a player is told to install or write
-  ...['zenity', 'kdialog', 'Chromium', 'Chrome', 'Edge', 'Windows', 'browserPath'],
+  ...['zenity', 'kdialog', 'xdg-open', 'xdg-utils', 'wmctrl', 'Chromium', 'Chrome', 'Edge', 'Windows', 'browserPath'],
 ];
 
 // A run of letters, digits and the marks of file names, paths and addresses: "dreamseeker.exe",
@@ -30,6 +30,7 @@ export function latinWords(text: string, names: readonly string[] = NAMES): stri
     const bare = token.replace(/^[-.:?#=&%+]+|[-.:?#=&%+]+$/g, '');
     // a digest is a number written in hex, not a word
     if (/[./\\_@]/.test(bare) || !/[A-Za-z].*[A-Za-z]/.test(bare) || /^[0-9a-f]{16,}$/i.test(bare)) continue;
+    if (allowed.has(bare.toLowerCase())) continue;
     for (const part of bare.split('-')) if (/[A-Za-z].*[A-Za-z]/.test(part) && !allowed.has(part.toLowerCase())) words.push(part);
   }
   return words;
