@@ -242,7 +242,7 @@ describe('the personal list', () => {
     press('toggle-vis', 'm2');
     await until(() => rows().length === 0);
     expect(text('music-count-public')).toBe('2');
-    expect(text('music-body')).toBe('Пусто');
+    expect(text('music-body')).toBe('Ничего не найдено по запросу «rain»');
   });
 
   it('deletes after the question only, from every list', async () => {
