@@ -374,7 +374,7 @@ describe('status card against the core and the devkit', () => {
       const main = devkit.control.status('main');
       expect(valueOf(card, 'Онлайн')).toBe('0');
       expect(valueOf(card, 'Карта')).toBe(main.mapName);
-      expect(card.cells[2]).toEqual({ caption: 'Уровень угрозы', value: 'red', mark: 'level-bad' });
+      expect(card.cells[2]).toEqual({ caption: 'Уровень угрозы', value: 'красный', mark: 'level-bad' });
       expect(card.closed).toBe(true);
       await page.locator('#status-card').screenshot({ path: path.join(SHOTS, 'status-closed.png') });
       expect(devkit.control.requests({ standIn: 'status', pathPrefix: '/api/status/main' })).toHaveLength(1);
