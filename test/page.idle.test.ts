@@ -213,16 +213,19 @@ describe('the page at rest', () => {
           window.dispatchEvent(new Event(on ? 'focus' : 'blur'));
         }, focused);
       await pushSession(page, { ...RUNNING_SESSION, startedAt: Date.now() - 125_000 });
-      await expect.poll(clock, { timeout: 3000 }).toMatch(/^уже запущена · 2м \d\dс$/);
+      await expect.poll(clock, { timeout: 3000 }).toMatch(/^в игре · 2м \d\dс$/);
       await setFocus(false);
-      expect(await clock()).toBe('уже запущена · 2м');
+      expect(await clock()).toBe('в игре · 2м');
       await watch(page);
       await page.waitForTimeout(2200);
       expect(await changes(page)).toEqual([]);
+      // Under a minute the line says the game runs, with or without focus.
       await pushSession(page, { ...RUNNING_SESSION, startedAt: Date.now() - 20_000 });
-      await expect.poll(clock, { timeout: 3000 }).toBe('уже запущена · <1м');
+      await expect.poll(clock, { timeout: 3000 }).toBe('игра запущена');
+      await pushSession(page, { ...RUNNING_SESSION, startedAt: Date.now() - 80_000 });
+      await expect.poll(clock, { timeout: 3000 }).toBe('в игре · 1м');
       await setFocus(true);
-      expect(await clock()).toMatch(/^уже запущена · 2\dс$/);
+      expect(await clock()).toMatch(/^в игре · 1м \d\dс$/);
       expect(problems).toEqual([]);
     } finally {
       await page.close();
