@@ -10,6 +10,8 @@ export const NAMES = [
   ...['BYOND', 'Discord', 'Kelvarine', 'VirusTotal', 'Boosty', 'YouTube', 'Spotify', 'DreamSeeker', 'Space Station 13', 'SS13', 'SHA256'],
   // the game's own words a player meets in it: the dev server and the out-of-character chat
   ...['DEV', 'OOC'],
+  // the settings file's format, named as its extension
+  'JSON',
   // programs and the setting a player is told to install or write
   ...['zenity', 'kdialog', 'xdg-open', 'xdg-utils', 'wmctrl', 'Chromium', 'Chrome', 'Edge', 'Windows', 'browserPath'],
 ];
@@ -21,7 +23,8 @@ const TOKEN = /[A-Za-z0-9_./\\:@#?=&%+-]+/g;
 /** Latin words of two letters or more in `text` outside `names`; file names, paths and addresses are not words. */
 export function latinWords(text: string, names: readonly string[] = NAMES): string[] {
   const allowed = new Set(names.map((name) => name.toLowerCase()));
-  let rest = text;
+  // a {placeholder} of a phrase table is filled in with a host or a name
+  let rest = text.replace(/\{[A-Za-z]+\}/g, ' ');
   for (const name of names) if (name.includes(' ')) rest = rest.split(name).join(' ');
   const words: string[] = [];
   for (const [token] of rest.matchAll(TOKEN)) {

@@ -16,6 +16,7 @@ import {
   musicAccessToast,
   newTrackId,
   playableSource,
+  musicHost,
   refusedNote,
   rowButtons,
   swapNeighbour,
@@ -333,7 +334,7 @@ export function registerMusic(ctx: PageContext): MusicView {
   /** A failed load in the player's words: a network failure by the table, with the music host. */
   function loadFailureText(error: string | undefined): string {
     if (error === 'session_expired') return 'Сессия истекла, войди снова.';
-    return netErrorText(error, musicHost(music().apiUrl)) ?? (error || 'Music API не ответил.');
+    return netErrorText(error, musicHost(music().apiUrl)) ?? (error || 'Музыкальный сервис не ответил.');
   }
 
   async function loadMusicTab(options: { soft?: boolean; forceSync?: boolean } = {}): Promise<void> {
