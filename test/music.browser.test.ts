@@ -135,16 +135,12 @@ describe('the music view against a table bridge', () => {
     opened = await open(unlinked);
     const { page } = opened;
     await page.click('#nav-music');
-    await page.waitForFunction(() => document.getElementById('toast')!.textContent !== '');
-    expect(await page.locator('#view-home').isVisible()).toBe(true);
-    expect(await textOf(page, '#toast')).toBe('Ключ BYOND не привязан к аккаунту. Привяжи его на сайте.');
-    expect(await page.locator('#music-status-note').textContent()).toBe('music.kelvarine.example: Привяжи ckey в аккаунте');
+    // The tab opens and says why it has no list.
+    await page.waitForSelector('#music-body .music-refusal');
+    expect(await page.locator('#view-music').isVisible()).toBe(true);
+    expect(await textOf(page, '#music-body')).toBe('Ключ BYOND не привязан к аккаунту. Привяжи его на сайте.');
+    expect(await page.locator('#music-status-note').textContent()).toBe('Привяжи ключ BYOND в аккаунте');
     expect(await page.locator('#nav-music').isVisible()).toBe(true);
-    // How the refusal looks when the view is shown anyway, as it is for the moment before the check.
-    await page.evaluate(() => {
-      document.getElementById('view-home')!.hidden = true;
-      document.getElementById('view-music')!.hidden = false;
-    });
     await shoot(page, 'music-no-access');
     await page.close();
 
@@ -152,7 +148,7 @@ describe('the music view against a table bridge', () => {
     opened = await open(empty);
     await openMusic(opened.page);
     await opened.page.waitForFunction(() => document.getElementById('music-body')!.textContent === 'Пусто');
-    expect(await opened.page.locator('#music-status-note').textContent()).toBe('music.kelvarine.example · pilotvega');
+    expect(await opened.page.locator('#music-status-note').textContent()).toBe('pilotvega');
     await shoot(opened.page, 'music-empty');
     expect(opened.problems).toEqual([]);
     await opened.page.close();
@@ -184,9 +180,9 @@ describe('the music view against a table bridge', () => {
         })),
       );
     expect(await describeRows()).toEqual([
-      { title: 'Маяк над станцией', sub: 'Орбиталка · orbitalka · 62:05 · 1023 B · из общей', buttons: ['Выше (off)', 'Ниже', 'Убрать из своих'] },
-      { title: 'Дрейф у Кельварина', sub: 'Вега · pilotvega · 4:05 · 5.5 MB', buttons: ['Выше', 'Ниже', 'Скрыть', 'Удалить файл'] },
-      { title: 'Ночная вахта (черновик)', sub: 'Вега · pilotvega · 1:00 · 1.5 KB · private', buttons: ['Выше', 'Ниже (off)', 'В общую', 'Удалить файл'] },
+      { title: 'Маяк над станцией', sub: 'Орбиталка · orbitalka · 62:05 · 1023 Б · из общей', buttons: ['Выше (off)', 'Ниже', 'Убрать из своих'] },
+      { title: 'Дрейф у Кельварина', sub: 'Вега · pilotvega · 4:05 · 5,5 МБ', buttons: ['Выше', 'Ниже', 'Скрыть', 'Удалить файл'] },
+      { title: 'Ночная вахта (черновик)', sub: 'Вега · pilotvega · 1:00 · 1,5 КБ · скрыт', buttons: ['Выше', 'Ниже (off)', 'В общую', 'Удалить файл'] },
     ]);
     expect(await textOf(page, '#music-count-mine')).toBe('3');
     await shoot(page, 'music-rows');
@@ -203,9 +199,9 @@ describe('the music view against a table bridge', () => {
     await page.click('.music-tab[data-tab="public"]');
     await page.waitForFunction(() => document.getElementById('music-count-public')!.textContent === '3');
     expect(await describeRows()).toEqual([
-      { title: 'Дрейф у Кельварина', sub: 'Вега · pilotvega · 4:05 · 5.5 MB', buttons: ['Убрать из своих', 'Скрыть', 'Удалить файл'] },
-      { title: 'Маяк над станцией', sub: 'Орбиталка · orbitalka · 62:05 · 1023 B', buttons: ['Убрать из своих', 'Удалить из общей (руководство)'] },
-      { title: 'Шум двигателей', sub: 'Unknown · modiva · 0:06 · 128.0 KB'.replace('128.0 KB', `${(WAV.length / 1024).toFixed(1)} KB`), buttons: ['В свои треки', 'Удалить из общей (руководство)'] },
+      { title: 'Дрейф у Кельварина', sub: 'Вега · pilotvega · 4:05 · 5,5 МБ', buttons: ['Убрать из своих', 'Скрыть', 'Удалить файл'] },
+      { title: 'Маяк над станцией', sub: 'Орбиталка · orbitalka · 62:05 · 1023 Б', buttons: ['Убрать из своих', 'Удалить из общей (руководство)'] },
+      { title: 'Шум двигателей', sub: `Неизвестный исполнитель · modiva · 0:06 · ${(WAV.length / 1024).toFixed(1).replace('.', ',')} КБ`, buttons: ['В свои треки', 'Удалить из общей (руководство)'] },
     ]);
     expect(await page.locator('.music-row[data-id="3"] button[data-action="pl-remove"]').getAttribute('class')).toContain('is-active');
     await shoot(page, 'music-public');
@@ -260,6 +256,11 @@ describe('the music view against a table bridge', () => {
     await page.waitForTimeout(200);
     expect(await rows(page)).toEqual(['2']);
     expect(searches().map((args) => (args[0] as Rec).q)).toEqual(['rain', 'storm', 'rainbow']);
+
+    // A search that finds nothing says what was searched.
+    await page.fill('#music-search', '  зыбь  ');
+    await page.waitForFunction(() => document.querySelectorAll('#music-body .music-row').length === 0);
+    expect(await textOf(page, '#music-body')).toBe('Ничего не найдено по запросу «зыбь»');
     await page.close();
   });
 
@@ -305,7 +306,7 @@ describe('the music view against a table bridge', () => {
     expect((await audio(page)).time).toBeGreaterThan(first.time + 0.2);
     expect(first).toMatchObject({ src: `${ORIGIN}/media/1.wav`, paused: false });
     expect(first.duration).toBeCloseTo(6, 1);
-    expect([await textOf(page, '#music-now-title'), await textOf(page, '#music-now-sub'), await page.getAttribute('#music-toggle', 'title'), await textOf(page, '#music-duration')]).toEqual(['Первый', 'Вега · pilotvega', 'Pause', '0:06']);
+    expect([await textOf(page, '#music-now-title'), await textOf(page, '#music-now-sub'), await page.getAttribute('#music-toggle', 'title'), await textOf(page, '#music-duration')]).toEqual(['Первый', 'Вега · pilotvega', 'Пауза', '0:06']);
     expect(await page.locator('.music-row[data-id="1"]').getAttribute('class')).toContain('is-now');
     expect(await page.locator('#toast').isVisible()).toBe(false);
     await shoot(page, 'music-playing');
@@ -334,7 +335,7 @@ describe('the music view against a table bridge', () => {
     // Space on the focused list pauses and plays again.
     await page.focus('#music-body');
     await page.keyboard.press('Space');
-    await page.waitForFunction(() => (document.getElementById('music-audio') as HTMLAudioElement).paused && document.getElementById('music-toggle')!.title === 'Play');
+    await page.waitForFunction(() => (document.getElementById('music-audio') as HTMLAudioElement).paused && document.getElementById('music-toggle')!.title === 'Играть');
     await page.keyboard.press('Space');
     await page.waitForFunction(() => !(document.getElementById('music-audio') as HTMLAudioElement).paused);
 
@@ -360,7 +361,7 @@ describe('the music view against a table bridge', () => {
     });
     await page.waitForFunction(() => (document.getElementById('music-audio') as HTMLAudioElement).ended, undefined, { timeout: 5000 });
     await page.waitForTimeout(300);
-    expect([(await audio(page)).src, bridge.calls('music-local-stream').length, await page.getAttribute('#music-toggle', 'title')]).toEqual([`${ORIGIN}/media/2.wav`, 2, 'Play']);
+    expect([(await audio(page)).src, bridge.calls('music-local-stream').length, await page.getAttribute('#music-toggle', 'title')]).toEqual([`${ORIGIN}/media/2.wav`, 2, 'Играть']);
     expect(problems).toEqual([]);
     await page.close();
   });
@@ -403,7 +404,7 @@ describe('the music view against the core and the devkit', () => {
       const user = kit.users.find((entry) => entry.login === 'pilot')!;
       await page.evaluate((credentials) => (window as unknown as { launcher: { authLogin(c: unknown): Promise<unknown> } }).launcher.authLogin(credentials), { login: user.login, password: user.password });
       await page.waitForSelector('#nav-music:not([hidden])');
-      await page.waitForFunction(() => document.getElementById('music-status-note')!.textContent!.endsWith('· pilotvega'));
+      await page.waitForFunction(() => document.getElementById('music-status-note')!.textContent === 'pilotvega');
       await openMusic(page);
       // The own private upload joins the end of the personal list once.
       await page.waitForFunction(() => document.querySelectorAll('#music-body .music-row').length === 3);
@@ -419,7 +420,7 @@ describe('the music view against the core and the devkit', () => {
       await page.reload();
       await page.waitForSelector('html[data-booted]');
       await page.waitForSelector('#nav-music:not([hidden])');
-      await page.waitForFunction(() => document.getElementById('music-status-note')!.textContent!.endsWith('· pilotvega'));
+      await page.waitForFunction(() => document.getElementById('music-status-note')!.textContent === 'pilotvega');
       await openMusic(page);
       await page.waitForFunction(() => document.querySelectorAll('#music-body .music-row').length === 4);
       expect(await rows(page)).toEqual(['201', '101', '102', '202']);

@@ -154,13 +154,13 @@ describe('sign-in dialog', () => {
     expect(await shown(page, '#toast')).toBe(false);
     await push(page, { user: USER });
     expect(await readBox(page)).toMatchObject({ login: false, user: true, name: 'Вега', sub: 'pilotvega', initial: 'В', avatar: null, tooltip: 'Вега · ключ pilotvega' });
-    expect(await textOf(page, '#toast')).toBe('Вошёл: Вега');
+    expect(await textOf(page, '#toast')).toBe('Вход выполнен: Вега');
     await shoot(page, 'account-box-signed-in');
 
     // Reopened: password mode, password emptied, name kept.
     await page.click('#auth-logout');
     await page.waitForSelector('#auth-login');
-    expect(await textOf(page, '#toast')).toBe('Вышел из аккаунта');
+    expect(await textOf(page, '#toast')).toBe('Вы вышли из аккаунта');
     expect(bridge.calls('auth-logout')).toHaveLength(1);
     await page.click('#auth-login');
     expect({ name: await page.inputValue('#login-name'), password: await page.inputValue('#login-password'), error: await shown(page, '#login-error') }).toEqual({ name: '  vega ', password: '', error: false });
@@ -300,7 +300,7 @@ describe('account box and "auth-changed"', () => {
     expect(await textOf(page, '#toast')).toBe('Сессия истекла, войди в аккаунт снова');
     // A link completed on the website: the box fills and greets, no dialog.
     await push(page, { user: USER, expiresAt: 1 });
-    expect(await textOf(page, '#toast')).toBe('Вошёл: Вега');
+    expect(await textOf(page, '#toast')).toBe('Вход выполнен: Вега');
     expect(await shown(page, '#login-modal')).toBe(false);
     expect(problemsOf(problems)).toEqual([]);
     await page.close();
@@ -416,15 +416,15 @@ describe('account card', () => {
     await openAccount(page);
     expect(bridge.calls('fetch-player')).toEqual([['main', { refreshByond: false }]]);
     const card = await readCard(page);
-    expect(card.summary).toEqual({ 'В игре': '2ч 30м', Статус: 'Джоббан', 'До снятия': '∞', Ранг: 'Player', 'Supporter tier': '2', 'Первый вход': expect.stringMatching(/^5 янв\.? 2023/), Последний: 'вчера' });
+    expect(card.summary).toEqual({ 'В игре': '2ч 30м', Статус: 'Джоббан', 'До снятия': '∞', Ранг: 'Player', 'Уровень поддержки': '2', 'Первый вход': expect.stringMatching(/^5 янв\.? 2023/), Последний: 'вчера' });
     expect(card.statusMark).toContain('is-warn');
     expect(card.text).toContain('Джоббан · до ∞');
     expect(card.cards).toEqual(['Сводка', 'Поддержка BYOND', 'Персонажи', 'Наиграно', 'Публичные заметки', 'Блокировки']);
     expect(card.chars).toEqual(['Капитан Рекс сейчас Человек · мужской · 0 · Captain', 'Безликий Слот 2', 'Ноль Слот -']);
-    expect(card.hours).toEqual(['Итого Living 2ч 30м Ghost 1ч 1м', 'Роли Captain 59м Engineer 1ч', 'Особые Нет данных.']);
+    expect(card.hours).toEqual(['Итого В теле 2ч 30м Призрак 1ч 1м', 'Роли Captain 59м Engineer 1ч', 'Особые Нет данных.']);
     expect(card.entries).toEqual(['- · ?', 'Server · не дата · до ∞ · Модер']);
     expect(card.buttons).toEqual(['Поддержать BYOND', 'Я уже купил — проверить']);
-    expect(card.text).toMatch(/^ckey\npilotvega$/im);
+    expect(card.text).toMatch(/^ключ\npilotvega$/im);
     await shoot(page, 'account-card-full');
     await page.click('.acc-byond-support');
     await expect.poll(() => bridge.calls('open-external')).toEqual([['https://www.byond.invalid/membership']]);
@@ -444,7 +444,7 @@ describe('account card', () => {
     expect('До снятия' in card.summary).toBe(noteText !== null);
     expect(card.statusMark).toContain(mark);
     if (noteText) expect(card.text).toContain(noteText);
-    expect(card.text).toContain('PLAYER_SAVES_DIR не настроен - только manifest, если он есть.');
+    expect(card.text).toContain('Сервер не хранит сейвы персонажей: показаны только те, что он перечислил.');
     expect(card.text).toContain('Публичных заметок нет.');
     expect(card.cards).not.toContain('Блокировки');
     await page.close();
@@ -496,7 +496,7 @@ describe('account card', () => {
     bridge.held('fetch-player')[0].release({ ...fullCard(), user: { byondMember: { member: true } }, byond: { member: true, lifetime: true } });
     await page.waitForSelector('.acc-badge-byond');
     card = await readCard(page);
-    expect(card.badge).toBe('BYOND Lifetime');
+    expect(card.badge).toBe('BYOND навсегда');
     expect(card.buttons).toEqual([]);
     expect((await readBox(page)).member).toBe(true);
     expect(problemsOf(problems)).toEqual([]);
@@ -535,7 +535,7 @@ describe('account card', () => {
   });
 
   it.each([
-    ['an error text', { ok: false, error: 'Auth API URL не настроен' }, 'error', 'Kelvarine: Auth API URL не настроен', true],
+    ['an error text', { ok: false, error: 'Адрес сервиса входа не настроен' }, 'error', 'Kelvarine: Адрес сервиса входа не настроен', true],
     ['no error text', { ok: false }, 'error', 'Ошибка загрузки', true],
     ['no answer at all', undefined, 'error', 'Kelvarine: Эта функция пока недоступна', true],
     ['a refused session', { ok: false, error: 'session_expired' }, 'placeholder', 'Войди в аккаунт, чтобы увидеть карточку.', false],
@@ -618,16 +618,16 @@ describe('against the core and the devkit website', () => {
     await page.press('#login-password', 'Enter');
     await page.waitForFunction(() => document.getElementById('auth-name')!.textContent === 'Пилот Вега');
     expect(await readBox(page)).toMatchObject({ user: true, sub: 'pilotvega', member: true });
-    expect(await textOf(page, '#toast')).toBe('Вошёл: Пилот Вега');
+    expect(await textOf(page, '#toast')).toBe('Вход выполнен: Пилот Вега');
     await page.locator('.sidebar').screenshot({ path: path.join(SHOTS, 'account-box-signed-in-devkit.png') });
     expect(await shown(page, '#login-modal')).toBe(false);
 
     await openAccount(page);
     let card = await readCard(page);
     expect(card.face).toBe('card');
-    expect(card.summary).toMatchObject({ 'В игре': '214ч 55м', Статус: 'Активен', Ранг: 'Игрок', 'Supporter tier': '2' });
+    expect(card.summary).toMatchObject({ 'В игре': '214ч 55м', Статус: 'Активен', Ранг: 'Игрок', 'Уровень поддержки': '2' });
     expect(card.chars).toHaveLength(2);
-    expect(card.badge).toBe('BYOND Member');
+    expect(card.badge).toBe('BYOND-членство');
     await page.click('[data-view="home"]');
     await page.click('#route-trigger');
     await page.click('#route-menu .route-row[data-id="devDirect"]');
@@ -636,7 +636,7 @@ describe('against the core and the devkit website', () => {
     expect(card.summary).toMatchObject({ Статус: 'Частичный бан', Ранг: 'Тестер', 'В игре': '1ч 20м' });
     expect(card.entries).toEqual([expect.stringMatching(/^Капитан · .* · до .* · Тестовый админ$/)]);
     expect(card.text).toContain('Kelvarine DEV');
-    expect(card.text).toContain('PLAYER_SAVES_DIR не настроен');
+    expect(card.text).toContain('Сервер не хранит сейвы персонажей');
     await shoot(page, 'account-card-dev-devkit');
 
     await page.click('#auth-logout');

@@ -163,7 +163,7 @@ describe('the page at rest', () => {
   const changes = (page: Page) => page.evaluate(() => (window as unknown as { __changes: string[] }).__changes);
 
   it.each([
-    { name: 'one window', count: 1, ago: 10_000, sub: /^уже запущена · \d+с$/ },
+    { name: 'one window', count: 1, ago: 70_000, sub: /^в игре · 1м \d\dс$/ },
     { name: 'two windows', count: 2, ago: 65_000, sub: /^2 окна · 1м \d\dс$/ },
   ])('a clock tick with $name rewrites the one text of the elapsed time and nothing else', async ({ count, ago, sub }) => {
     const { page, problems } = await openServedPage(instrumented(browser), answers(), SIZE);
@@ -192,7 +192,7 @@ describe('the page at rest', () => {
       // 2 h and 10 s: the shown time turns to 2ч 1м in 50 s.
       await pushSession(page, { ...RUNNING_SESSION, startedAt: Date.now() - 7_210_000 });
       await page.waitForTimeout(300);
-      expect(await page.evaluate(() => document.getElementById('play-sub')?.textContent)).toBe('уже запущена · 2ч 0м');
+      expect(await page.evaluate(() => document.getElementById('play-sub')?.textContent)).toBe('в игре · 2ч 0м');
       await watch(page);
       await page.waitForTimeout(2200);
       expect(await changes(page)).toEqual([]);
@@ -213,16 +213,19 @@ describe('the page at rest', () => {
           window.dispatchEvent(new Event(on ? 'focus' : 'blur'));
         }, focused);
       await pushSession(page, { ...RUNNING_SESSION, startedAt: Date.now() - 125_000 });
-      await expect.poll(clock, { timeout: 3000 }).toMatch(/^уже запущена · 2м \d\dс$/);
+      await expect.poll(clock, { timeout: 3000 }).toMatch(/^в игре · 2м \d\dс$/);
       await setFocus(false);
-      expect(await clock()).toBe('уже запущена · 2м');
+      expect(await clock()).toBe('в игре · 2м');
       await watch(page);
       await page.waitForTimeout(2200);
       expect(await changes(page)).toEqual([]);
+      // Under a minute the line says the game runs, with or without focus.
       await pushSession(page, { ...RUNNING_SESSION, startedAt: Date.now() - 20_000 });
-      await expect.poll(clock, { timeout: 3000 }).toBe('уже запущена · <1м');
+      await expect.poll(clock, { timeout: 3000 }).toBe('игра запущена');
+      await pushSession(page, { ...RUNNING_SESSION, startedAt: Date.now() - 80_000 });
+      await expect.poll(clock, { timeout: 3000 }).toBe('в игре · 1м');
       await setFocus(true);
-      expect(await clock()).toMatch(/^уже запущена · 2\dс$/);
+      expect(await clock()).toMatch(/^в игре · 1м \d\dс$/);
       expect(problems).toEqual([]);
     } finally {
       await page.close();
@@ -234,7 +237,7 @@ describe('the page at rest', () => {
     try {
       const clock = () => page.evaluate(() => document.getElementById('play-sub')?.textContent ?? '');
       const seconds = async () => Number(/(\d+)с/.exec(await clock())?.[1] ?? NaN);
-      await pushSession(page, { ...RUNNING_SESSION, startedAt: Date.now() - 10_000 });
+      await pushSession(page, { ...RUNNING_SESSION, startedAt: Date.now() - 70_000 });
       await expect.poll(seconds, { timeout: 3000 }).toBeGreaterThanOrEqual(10);
       await setHidden(page, true);
       const frozen = await clock();

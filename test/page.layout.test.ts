@@ -114,7 +114,7 @@ describe('a large catalog', () => {
     const { page, problems } = await openServedPage(browser(), table, { width: 1480, height: 860 });
     const rows = page.locator('#server-list .server-item');
     expect(await rows.count()).toBe(10_000);
-    expect(await rows.nth(9999).locator('.server-meta-text').textContent()).toBe('нет данных · 17 ms');
+    expect(await rows.nth(9999).locator('.server-meta-text').textContent()).toBe('нет данных · 17 мс');
     // Entering a server draws the view and every row again, synchronously inside the click.
     const enterMs = await page.evaluate(() => {
       const started = performance.now();

@@ -32,8 +32,8 @@ describe('shared text helpers', () => {
     [escapeHtml(false), ''],
     [escapeHtml(`<a href="x">'&'</a>`), `&lt;a href=&quot;x&quot;&gt;'&amp;'&lt;/a&gt;`],
     [formatMs(undefined), '…'],
-    [formatMs({ ok: false, ms: null }), 'offline'],
-    [formatMs({ ok: true, ms: 42 }), '42 ms'],
+    [formatMs({ ok: false, ms: null }), 'нет ответа'],
+    [formatMs({ ok: true, ms: 42 }), '42 мс'],
     [formatElapsedMs(59_900), '59с'],
     [formatElapsedMs(61_000), '1м 01с'],
     [formatElapsedMs(3_725_000), '1ч 2м'],
@@ -111,7 +111,7 @@ describe('the server list', () => {
     applyCatalog(ctx, servers, catalog);
     const rows = () => [...document.querySelectorAll('#server-list .server-item')].map((row) => [row.getAttribute('data-game'), row.querySelector('.server-icon')?.textContent, row.querySelector('.server-meta-text')?.textContent]);
     expect(rows()).toEqual([
-      ['kelvarine', 'K', '42 онлайн · 40 ms'],
+      ['kelvarine', 'K', '42 онлайн · 40 мс'],
       ['7', '😀', 'нет данных'],
       ['8', 'Ё', 'нет данных'],
     ]);
@@ -157,7 +157,7 @@ describe('the play button', () => {
   it.each([
     ['no probe yet', {}, 'проверка маршрута…'],
     ['a failed probe', { mainDirect: { ok: false, ms: null, method: null } }, 'маршрут недоступен'],
-    ['the recommended route', { mainDirect: { ok: true, ms: 38, method: 'topic' } }, '38 ms · рекомендовано'],
+    ['the recommended route', { mainDirect: { ok: true, ms: 38, method: 'topic' } }, '38 мс · рекомендовано'],
   ])('idle with %s', (_name, probes, sub) => {
     applyProbes(ctx, probes);
     expect(text('play-label')).toBe('Присоединиться');
@@ -167,7 +167,7 @@ describe('the play button', () => {
   it.each([
     ['launching', { running: false, launching: true, count: 0 }, 'Запускаем…', 'ждём DreamSeeker…'],
     ['two windows for 65 s', { running: true, launching: false, count: 2, startedAt: -65_000 }, 'Вернуться в игру', '2 окна · 1м 05с'],
-    ['one window, no start time', { running: true, launching: false, count: 1 }, 'Вернуться в игру', 'уже запущена'],
+    ['one window, no start time', { running: true, launching: false, count: 1 }, 'Вернуться в игру', 'игра запущена'],
   ])('%s', (_name, session, label, sub) => {
     const now = Date.now();
     vi.useFakeTimers({ now, toFake: ['Date'] });
@@ -182,7 +182,7 @@ describe('the play button', () => {
   it.each([
     ['not a record', 'running', 'Присоединиться', 'проверка маршрута…', false],
     ['values of the wrong type', { running: 'yes', launching: 1, count: '9', startedAt: 'x' }, 'Присоединиться', 'проверка маршрута…', false],
-    ['numbers that are not finite', { running: true, launching: false, count: Infinity, startedAt: NaN }, 'Вернуться в игру', 'уже запущена', true],
+    ['numbers that are not finite', { running: true, launching: false, count: Infinity, startedAt: NaN }, 'Вернуться в игру', 'игра запущена', true],
   ])('a pushed snapshot with %s', (_name, snapshot, label, sub, running) => {
     ctx.store.applySession(decodeSession(snapshot));
     expect([text('play-label'), text('play-sub'), document.getElementById('play-main')?.classList.contains('is-running')]).toEqual([label, sub, running]);
@@ -193,8 +193,8 @@ describe('the play button', () => {
     ['refused without a message', { ok: false }, 'Не удалось открыть BYOND', true],
     ['already launching', { ok: true, alreadyRunning: true, launching: true }, 'Уже запускаем игру — подожди секунду', false],
     ['already running, focused', { ok: true, alreadyRunning: true, focused: true }, 'Игра уже запущена — окно на передний план', false],
-    ['already running', { ok: true, alreadyRunning: true }, 'Игра уже запущена. Новую копию не открываю.', false],
-    ['launched', { ok: true, label: 'Прямой' }, 'Открыто: Прямой', false],
+    ['already running', { ok: true, alreadyRunning: true }, 'Игра уже запущена, вторая копия не нужна', false],
+    ['launched', { ok: true, label: 'Прямой' }, 'Игра запущена · маршрут: Прямой', false],
     ['the request failed', new Error('сокет закрыт'), 'сокет закрыт', true],
   ])('connect: %s', async (_name, answer, message, isError) => {
     let release!: () => void;
@@ -209,7 +209,16 @@ describe('the play button', () => {
     expect(document.getElementById('toast')?.classList.contains('is-error')).toBe(isError);
     expect(button.disabled).toBe(false);
     if ('session' in answer) expect(text('play-label')).toBe('Вернуться в игру');
-    if (!(answer instanceof Error) && answer.ok) expect(text('last-line')).toMatch(/^Последний вход: Прямой · /);
+    if (!(answer instanceof Error) && answer.ok) expect(text('last-line')).toMatch(/^Последний вход: Прямой · маршрут: Прямой · \d/);
+  });
+
+  it('names the server and the route of the last entry, in Russian form, and shows it only under that server', () => {
+    ctx.store.applyConnected('mainProxy', new Date(2026, 0, 5, 18, 30).getTime());
+    expect(text('last-line')).toBe('Последний вход: Через прокси · маршрут: Через прокси · 5 янв. 2026 г., 18:30');
+    ctx.play.enterWorld('7');
+    expect(text('last-line')).toBe('');
+    ctx.play.enterWorld('kelvarine');
+    expect(text('last-line')).toMatch(/^Последний вход: /);
   });
 });
 
@@ -306,7 +315,7 @@ describe('the shell', () => {
 
   const main = { ok: true, kind: 'main', status: { players: 5 }, source: 'topic', error: null };
   it.each<[string, Record<string, unknown>, unknown, Record<string, unknown>, string, unknown]>([
-    ['stored probes and a good status of the selected kind', { lastProbes: { mainDirect: { ok: true, ms: 12, method: 'topic' } }, lastStatus: { main, dev: { ...main, kind: 'dev' } } }, main, { mainDirect: { ok: true, ms: 12, method: 'topic' } }, '12 ms · рекомендовано', { main, dev: { ...main, kind: 'dev' } }],
+    ['stored probes and a good status of the selected kind', { lastProbes: { mainDirect: { ok: true, ms: 12, method: 'topic' } }, lastStatus: { main, dev: { ...main, kind: 'dev' } } }, main, { mainDirect: { ok: true, ms: 12, method: 'topic' } }, '12 мс · рекомендовано', { main, dev: { ...main, kind: 'dev' } }],
     ['a stored status that is not ok', { lastStatus: { main: { ...main, ok: false, error: 'status_unavailable' } } }, null, {}, 'проверка маршрута…', { main: { ...main, ok: false, error: 'status_unavailable' } }],
     ['a good status of another kind only', { lastStatus: { dev: { ...main, kind: 'dev' } } }, null, {}, 'проверка маршрута…', { dev: { ...main, kind: 'dev' } }],
     // A stored entry that is no status record is dropped from the page's copy.

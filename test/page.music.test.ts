@@ -107,14 +107,14 @@ async function openMusic(): Promise<void> {
 
 describe('access', () => {
   it.each<[string, Rec, unknown, { nav: boolean; ready: boolean; note: string }]>([
-    ['a linked key', {}, { ok: true, ckey: 'PilotVega', canModerate: false }, { nav: true, ready: true, note: 'music.example:8443 · PilotVega' }],
-    ['a moderator', {}, { ok: true, ckey: 'pilotvega', canModerate: true }, { nav: true, ready: true, note: 'music.example:8443 · pilotvega · руководство' }],
-    ['no linked key', {}, { ok: false, error: 'ckey_not_linked', message: 'Сначала ключ' }, { nav: true, ready: false, note: 'music.example:8443: Привяжи ckey в аккаунте' }],
-    ['a refusal with a message', {}, { ok: false, error: 'forbidden', message: 'Музыка закрыта' }, { nav: true, ready: false, note: 'music.example:8443: Музыка закрыта' }],
-    ['a refusal without one', {}, { ok: false }, { nav: true, ready: false, note: 'music.example:8443: нет доступа' }],
-    ['a call that fails outright', {}, new Error('timeout'), { nav: true, ready: false, note: 'music.example:8443: timeout' }],
-    ['no music service', { music: { configured: false, apiUrl: null } }, { ok: true, ckey: 'x' }, { nav: false, ready: false, note: 'Войди и привяжи ckey' }],
-    ['no account', { auth: { configured: true, user: null } }, { ok: true, ckey: 'x' }, { nav: false, ready: false, note: 'Войди и привяжи ckey' }],
+    ['a linked key', {}, { ok: true, ckey: 'PilotVega', canModerate: false }, { nav: true, ready: true, note: 'PilotVega' }],
+    ['a moderator', {}, { ok: true, ckey: 'pilotvega', canModerate: true }, { nav: true, ready: true, note: 'pilotvega · руководство' }],
+    ['no linked key', {}, { ok: false, error: 'ckey_not_linked', message: 'Сначала ключ' }, { nav: true, ready: false, note: 'Привяжи ключ BYOND в аккаунте' }],
+    ['a refusal with a message', {}, { ok: false, error: 'forbidden', message: 'Музыка закрыта' }, { nav: true, ready: false, note: 'Музыка закрыта' }],
+    ['a refusal without one', {}, { ok: false }, { nav: true, ready: false, note: 'нет доступа' }],
+    ['a call that fails outright', {}, new Error('timeout'), { nav: true, ready: false, note: 'timeout' }],
+    ['no music service', { music: { configured: false, apiUrl: null } }, { ok: true, ckey: 'x' }, { nav: false, ready: false, note: 'Войди и привяжи ключ BYOND' }],
+    ['no account', { auth: { configured: true, user: null } }, { ok: true, ckey: 'x' }, { nav: false, ready: false, note: 'Войди и привяжи ключ BYOND' }],
   ])('at start with %s', async (_name, fields, me, expected) => {
     launcher.answers.musicMe = me;
     await boot(fields);
@@ -123,12 +123,12 @@ describe('access', () => {
     expect(calls('musicMe')).toHaveLength(expected.nav ? 1 : 0);
   });
 
-  it('sends the player home with the access message when the key is not linked', async () => {
+  it('keeps the tab open and says why when the key is not linked', async () => {
     launcher.answers.musicMe = { ok: false, error: 'ckey_not_linked' };
     await boot();
     await openMusic();
-    expect(ctx.state.view).toBe('home');
-    expect([text('toast'), document.getElementById('toast')!.classList.contains('is-error')]).toEqual(['Ключ BYOND не привязан к аккаунту. Привяжи его на сайте.', true]);
+    expect(ctx.state.view).toBe('music');
+    expect(text('music-body')).toBe('Ключ BYOND не привязан к аккаунту. Привяжи его на сайте.');
     // It asked again on opening: access was not granted.
     expect(calls('musicMe')).toHaveLength(2);
   });
@@ -175,7 +175,7 @@ describe('the personal list', () => {
     expect(service.puts).toHaveLength(1);
     // Sub-lines: a foreign track says where it came from; a private own one says so.
     const subs = [...document.querySelectorAll('.music-row-sub')].map((node) => node.textContent);
-    expect(subs).toEqual(['Автор · other · 2:00 · 4.0 KB · из общей', 'Автор · pilotvega · 2:00 · 4.0 KB', 'Автор · PILOTVEGA · 2:00 · 4.0 KB · private']);
+    expect(subs).toEqual(['Автор · other · 2:00 · 4,0 КБ · из общей', 'Автор · pilotvega · 2:00 · 4,0 КБ', 'Автор · PILOTVEGA · 2:00 · 4,0 КБ · скрыт']);
   });
 
   it('queues quick changes so each write is built from the one before', async () => {
@@ -242,7 +242,7 @@ describe('the personal list', () => {
     press('toggle-vis', 'm2');
     await until(() => rows().length === 0);
     expect(text('music-count-public')).toBe('2');
-    expect(text('music-body')).toBe('Пусто');
+    expect(text('music-body')).toBe('Ничего не найдено по запросу «rain»');
   });
 
   it('deletes after the question only, from every list', async () => {

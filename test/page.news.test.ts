@@ -166,14 +166,16 @@ describe('unread badges', () => {
     expect(newsRead).toEqual({ dev: String(BASE_ID + 20n), game: String(BASE_ID + 8n) });
     await first.page.close();
 
-    // Two game posts newer than the cursor, by 1 and 2 past it: equal as doubles, not as ids.
-    const second = await openNews({ ok: true, feeds: { dev: feed('dev', 20), game: feed('game', 10) } }, { newsRead });
+    // Two posts newer than the cursor in each feed, by 1 and 2 past it: equal as doubles, not as ids.
+    // The feed the news view opens on counts too while the player is on another view.
+    const second = await openNews({ ok: true, feeds: { dev: feed('dev', 22), game: feed('game', 10) } }, { newsRead });
     await second.page.waitForFunction(() => !document.getElementById('news-badge-game')!.hidden);
-    expect(await badges(second.page)).toEqual({ 'nav-news-badge': '2', 'news-badge-dev': null, 'news-badge-game': '2' });
+    expect(await badges(second.page)).toEqual({ 'nav-news-badge': '4', 'news-badge-dev': '2', 'news-badge-game': '2' });
     await showNews(second.page);
+    expect(await badges(second.page)).toEqual({ 'nav-news-badge': '2', 'news-badge-dev': null, 'news-badge-game': '2' });
     await second.page.click('.news-tab[data-feed="game"]');
     expect(await badges(second.page)).toEqual({ 'nav-news-badge': null, 'news-badge-dev': null, 'news-badge-game': null });
-    await expect.poll(() => second.saved.at(-1)).toEqual({ newsRead: { dev: String(BASE_ID + 20n), game: String(BASE_ID + 10n) } });
+    await expect.poll(() => second.saved.at(-1)).toEqual({ newsRead: { dev: String(BASE_ID + 22n), game: String(BASE_ID + 10n) } });
     await second.page.close();
 
     const third = await openNews({ ok: true, feeds: { dev: feed('dev', 20), game: feed('game', 150, { from: 11 }) } }, { newsRead: { dev: String(BASE_ID + 20n), game: String(BASE_ID + 10n) } });
@@ -193,6 +195,32 @@ const HOSTILE = [
   '**<b>**__<i>__~~<u>~~`<s>`',
   '\u202e\u0000 __proto__ constructor',
 ];
+
+describe('the post and its preview card', () => {
+  it('shows the title once, keeps underscores inside words, and opens the post from its card by keyboard', async () => {
+    const extra = (n: number) => (n === 3 ? { title: 'Шлюзы', body: '## **Шлюзы**\nКоманда /toggle_lights и kotik_v_skafandre, а **это** жирным' } : {});
+    const { page, problems } = await openNews({ ok: true, feeds: { dev: feed('dev', 30, { extra }) } });
+    await page.waitForSelector('.news-preview .news-card');
+    const cards = await page.$$eval('.news-preview .news-card', (nodes) => nodes.map((node) => [node.tagName, node.querySelector('.news-card-text')!.textContent]));
+    expect(cards[0]).toEqual(['BUTTON', expect.any(String)]);
+    // Every card is a button: Tab reaches it and Enter opens its post, even one the first page does not draw.
+    await page.focus('.news-preview .news-card >> nth=0');
+    const id = await page.$eval('.news-preview .news-card >> nth=0', (node) => (node as HTMLElement).dataset.newsId);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#view-news:not([hidden])');
+    const post = page.locator(`.news-post[data-id="${id}"]`);
+    await expect.poll(() => post.evaluate((node) => { const box = node.getBoundingClientRect(); return box.top >= 0 && box.top < innerHeight; })).toBe(true);
+    await page.click('.news-tab[data-feed="dev"]');
+    await page.evaluate(() => document.querySelector('.news-more')?.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    const third = page.locator(`.news-post[data-id="${String(BASE_ID + 3n)}"]`);
+    await third.waitFor();
+    expect(await third.locator('.news-title').textContent()).toBe('Шлюзы');
+    expect(await third.locator('.news-body').textContent()).toBe('Команда /toggle_lights и kotik_v_skafandre, а это жирным');
+    expect(await third.locator('.news-body strong').textContent()).toBe('это');
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+});
 
 describe('hostile post text', () => {
   it('shows every field as text: no element or attribute outside the view\'s set, nothing run, no policy violation', async () => {
@@ -218,7 +246,7 @@ describe('hostile post text', () => {
     await page.waitForTimeout(300);
     const found = await page.evaluate(() => {
       const allowedTags = new Set(['DIV', 'ARTICLE', 'P', 'BR', 'H2', 'H3', 'H4', 'STRONG', 'EM', 'S', 'CODE', 'PRE', 'UL', 'OL', 'LI', 'HR', 'BUTTON', 'SPAN', 'IMG', 'DETAILS', 'SUMMARY']);
-      const allowedAttrs = new Set(['class', 'type', 'title', 'data-link', 'data-kind', 'data-index', 'data-drawn', 'alt', 'loading', 'decoding', 'referrerpolicy', 'src', 'style', 'open', 'hidden', 'role']);
+      const allowedAttrs = new Set(['class', 'type', 'title', 'data-link', 'data-kind', 'data-index', 'data-drawn', 'alt', 'loading', 'decoding', 'referrerpolicy', 'src', 'style', 'open', 'hidden', 'role', 'aria-label', 'data-id', 'data-news-id']);
       const nodes = [...document.querySelectorAll('#news-list *, #news-preview *')];
       return {
         tags: [...new Set(nodes.map((node) => node.tagName).filter((tag) => !allowedTags.has(tag)))],
@@ -346,7 +374,19 @@ describe('pictures, polls, reactions and threads', () => {
       return box && !box.hidden ? box.querySelector('img')!.getAttribute('src') : null;
     });
     expect(await shown()).toBe(images[1].url);
+    const counter = () => page.locator('.news-lightbox-count').textContent();
+    expect(await counter()).toBe('2 из 4');
     await page.screenshot({ path: path.join(SHOTS, 'news-lightbox.png') });
+    // The on-screen steps go both ways and wrap, as the arrow keys do.
+    await page.click('.news-lightbox-next');
+    expect([await shown(), await counter()]).toEqual([images[2].url, '3 из 4']);
+    await page.click('.news-lightbox-prev');
+    await page.click('.news-lightbox-prev');
+    await page.click('.news-lightbox-prev');
+    expect([await shown(), await counter()]).toEqual([`${PICTURES}/missing/4.png`, '4 из 4']);
+    await page.click('.news-lightbox-next');
+    await page.click('.news-lightbox-next');
+    expect(await shown()).toBe(images[1].url);
     await page.keyboard.press('ArrowRight');
     expect(await shown()).toBe(images[2].url);
     await page.keyboard.press('ArrowRight');

@@ -195,7 +195,7 @@ describe('the route menu', () => {
       ['DEV прямой', addr(2, 41080)],
       ['DEV прокси', addr(3, 41080)],
     ]);
-    for (const row of shown.rows.slice(1)) expect([row.dot, row.ms]).toEqual(['online', expect.stringMatching(/^\d+ ms$/)]);
+    for (const row of shown.rows.slice(1)) expect([row.dot, row.ms]).toEqual(['online', expect.stringMatching(/^\d+ мс$/)]);
     // The relay answers 60 ms late, so automatic mode takes the direct route.
     expect(shown.trigger).toEqual({ name: 'Авто · Прямой', ms: shown.rows[1].ms, dot: 'online', expanded: 'false' });
     expect(shown.rows.map((row) => row.active)).toEqual([true, false, false, false, false]);
@@ -277,10 +277,10 @@ describe('the route menu', () => {
     await refresh(page);
     let shown = await menu(page);
     expect(shown.trigger).toMatchObject({ name: 'Прямой', dot: 'online' });
-    expect(shown.rows.slice(0, 3).map((row) => [row.active, row.dot, row.ms.replace(/^\d+ ms$/, 'N ms')])).toEqual([
-      [false, 'online', 'N ms'],
-      [true, 'online', 'N ms'],
-      [false, 'offline', 'offline'],
+    expect(shown.rows.slice(0, 3).map((row) => [row.active, row.dot, row.ms.replace(/^\d+ мс$/, 'N мс')])).toEqual([
+      [false, 'online', 'N мс'],
+      [true, 'online', 'N мс'],
+      [false, 'offline', 'нет ответа'],
     ]);
     expect(shown.note).toBe('Прокси недоступен. Для обычной игры бери прямой вход.');
     expect(prefsFile(launcher)).toMatchObject({ routeMode: 'manual', preferredRoute: 'proxy', lastServerByGame: { kelvarine: 'mainProxy' } });
@@ -338,11 +338,11 @@ describe('the route menu', () => {
     const second = await open(stored, held);
     shown = await menu(second.page);
     expect(shown.rows.slice(1, 4).map((row) => [row.dot, row.ms])).toEqual([
-      ['online', '33 ms'],
-      ['offline', 'offline'],
+      ['online', '33 мс'],
+      ['offline', 'нет ответа'],
       ['pending', '…'],
     ]);
-    expect([shown.trigger.name, shown.trigger.ms, shown.trigger.dot]).toEqual(['Авто · Прямой', '33 ms', 'online']);
+    expect([shown.trigger.name, shown.trigger.ms, shown.trigger.dot]).toEqual(['Авто · Прямой', '33 мс', 'online']);
     release();
     await roundDone(second.page);
     expect((await menu(second.page)).rows[2].dot).toBe('online');
@@ -385,7 +385,7 @@ describe('the route menu', () => {
     const shown = await menu(page);
     expect(shown.rows.slice(1, 4).map((row) => [row.name, row.dot, row.ms])).toEqual([
       [hostile, 'online', '…'],
-      ['"><b>прокси</b>', 'offline', 'offline'],
+      ['"><b>прокси</b>', 'offline', 'нет ответа'],
       ['DEV прямой', 'pending', '…'],
     ]);
     expect(await page.evaluate(() => [document.querySelectorAll('#route-menu img, #route-menu b, #route-menu i').length, (window as { __owned?: number }).__owned ?? 0])).toEqual([0, 0]);

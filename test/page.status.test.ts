@@ -113,7 +113,7 @@ describe('status card against a table bridge', () => {
       cells: [
         { caption: 'Онлайн', value: '42', mark: '' },
         { caption: 'На станции', value: '37', mark: '' },
-        { caption: 'Уровень угрозы', value: 'blue', mark: 'level-info' },
+        { caption: 'Уровень угрозы', value: 'синий', mark: 'level-info' },
         { caption: 'Карта', value: 'Box Station', mark: '' },
         { caption: 'Раунд', value: '#812 · 1м', mark: '' },
         { caption: 'Сторителлер', value: 'Ярослава · Умеренный · Стандарт ×1.2', mark: '' },
@@ -169,7 +169,7 @@ describe('status card against a table bridge', () => {
     bridge.answerWith((kind) => ({ ok: true, kind, status }));
     const { page, problems } = await openServedPage(browser(), bridge.answers, { width: 1480, height: 860 });
     const cases: [Json, Record<string, string>, { mark?: string; closed?: boolean }][] = [
-      [{}, { Онлайн: '0', 'На станции': '0', 'Уровень угрозы': 'unknown', Карта: '-', Раунд: '-', Сторителлер: '-' }, { mark: 'level-plain' }],
+      [{}, { Онлайн: '0', 'На станции': '0', 'Уровень угрозы': 'неизвестно', Карта: '-', Раунд: '-', Сторителлер: '-' }, { mark: 'level-plain' }],
       [{ players: 0, playing: 0, mapName: '  ', roundId: '' }, { Онлайн: '0', 'На станции': '0', Карта: '-', Раунд: '-' }, {}],
       [{ roundId: 812 }, { Раунд: '#812' }, {}],
       [{ roundDurationSec: 600 }, { Раунд: '1м' }, {}],
@@ -178,11 +178,11 @@ describe('status card against a table bridge', () => {
       [{ storyteller: 'Unknown', chaosLevel: 'Low', difficulty: 'Low' }, { Сторителлер: 'Low' }, {}],
       [{ difficulty: 'Hard', difficultyMult: 1.5 }, { Сторителлер: 'Hard ×1.5' }, {}],
       [{ storyteller: ' N/A ', chaosLevel: '—', difficulty: '-' }, { Сторителлер: '-' }, {}],
-      [{ securityLevel: 'GREEN' }, { 'Уровень угрозы': 'green' }, { mark: 'level-good' }],
-      [{ securityLevel: 'delta' }, { 'Уровень угрозы': 'delta' }, { mark: 'level-bad' }],
-      [{ securityLevel: 'amber' }, { 'Уровень угрозы': 'amber' }, { mark: 'level-warn' }],
-      [{ securityLevel: 'orange' }, { 'Уровень угрозы': 'orange' }, { mark: 'level-warn' }],
-      [{ securityLevel: 'yellow' }, { 'Уровень угрозы': 'yellow' }, { mark: 'level-plain' }],
+      [{ securityLevel: 'GREEN' }, { 'Уровень угрозы': 'зелёный' }, { mark: 'level-good' }],
+      [{ securityLevel: 'delta' }, { 'Уровень угрозы': 'дельта' }, { mark: 'level-bad' }],
+      [{ securityLevel: 'amber' }, { 'Уровень угрозы': 'янтарный' }, { mark: 'level-warn' }],
+      [{ securityLevel: 'orange' }, { 'Уровень угрозы': 'оранжевый' }, { mark: 'level-warn' }],
+      [{ securityLevel: 'yellow' }, { 'Уровень угрозы': 'жёлтый' }, { mark: 'level-plain' }],
       // Outside text is never a class name, nor markup.
       [{ securityLevel: 'x level-bad"><img src=x>' }, { 'Уровень угрозы': 'x level-bad"><img src=x>' }, { mark: 'level-plain' }],
       [{ securityLevel: 'constructor' }, { 'Уровень угрозы': 'constructor' }, { mark: 'level-plain' }],
@@ -213,8 +213,8 @@ describe('status card against a table bridge', () => {
     const { page, problems } = await openServedPage(browser(), bridge.answers, { width: 1480, height: 860 });
     const errors: [unknown, string][] = [
       [{ ok: false, kind: 'main', error: 'status_unavailable' }, 'сервер не отдаёт статус'],
-      [{ ok: false, kind: 'main', error: 'topic_locked' }, 'сервер закрыл Topic'],
-      [{ ok: false, kind: 'main', error: 'topic_bad_key' }, 'неверный comms key'],
+      [{ ok: false, kind: 'main', error: 'topic_locked' }, 'сервер не отвечает на запрос статуса'],
+      [{ ok: false, kind: 'main', error: 'topic_bad_key' }, 'неверный ключ связи с сервером'],
       [{ ok: false, kind: 'main', error: 'dns_failed' }, 'не удалось найти хост'],
       [{ ok: false, kind: 'main', error: 'status_failed' }, 'статус недоступен'],
       [{ ok: false, kind: 'main', error: 'status_failed (503)' }, 'status_failed (503)'],
@@ -234,7 +234,7 @@ describe('status card against a table bridge', () => {
       await refresh(page);
       const card = await readCard(page);
       expect(card.error, JSON.stringify(given)).toBe(label);
-      if (label === 'сервер закрыл Topic') await page.locator('#status-card').screenshot({ path: path.join(SHOTS, 'status-error.png') });
+      if (label === 'сервер не отвечает на запрос статуса') await page.locator('#status-card').screenshot({ path: path.join(SHOTS, 'status-error.png') });
       expect(card.cells.map((cell) => [cell.caption, cell.value])).toEqual(
         ['Онлайн', 'На станции', 'Уровень угрозы', 'Карта', 'Раунд', 'Сторителлер'].map((caption) => [caption, '—']),
       );
@@ -379,7 +379,7 @@ describe('status card against the core and the devkit', () => {
       const main = devkit.control.status('main');
       expect(valueOf(card, 'Онлайн')).toBe('0');
       expect(valueOf(card, 'Карта')).toBe(main.mapName);
-      expect(card.cells[2]).toEqual({ caption: 'Уровень угрозы', value: 'red', mark: 'level-bad' });
+      expect(card.cells[2]).toEqual({ caption: 'Уровень угрозы', value: 'красный', mark: 'level-bad' });
       expect(card.closed).toBe(true);
       await page.locator('#status-card').screenshot({ path: path.join(SHOTS, 'status-closed.png') });
       expect(devkit.control.requests({ standIn: 'status', pathPrefix: '/api/status/main' })).toHaveLength(1);

@@ -84,6 +84,8 @@ async function openTools(answers: FakeAnswers, options: { boot?: Json; vt?: { st
       ? route.fulfill({ status: 404, body: '' })
       : route.fulfill({ status: options.vt.status ?? 200, body: options.vt.body, headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' } }),
   );
+  // The first load asked the start-up update question; this window is to ask it afresh.
+  await page.evaluate(() => sessionStorage.clear());
   calls.length = 0;
   armed = true;
   // A fresh load (the address key is spent by the first one), now with the socket and the document in place.
@@ -225,20 +227,30 @@ describe('the update button', () => {
       'install-update': () => install(),
     });
     const { page } = bridge;
-    await page.waitForSelector('#confirm-modal:not([hidden])');
-    expect(await text(page, '#confirm-text')).toBe('Доступна новая версия лаунчера: v0.9.0 (сейчас v0.8.1).\nНовая вкладка музыки\nБыстрее вход\n\nСкачать и обновиться?');
+    await page.waitForSelector('#update-modal:not([hidden])');
+    expect(await text(page, '#update-modal-title')).toBe('Обновление лаунчера');
+    expect(await text(page, '#update-question')).toBe('Доступна новая версия лаунчера: v0.9.0 (сейчас v0.8.1). Скачать и обновиться?');
+    expect(await text(page, '#update-modal .dialog-label')).toBe('Что нового');
+    expect(await text(page, '#update-notes')).toBe('Новая вкладка музыки\nБыстрее вход');
     expect(await page.locator('#check-updates').getAttribute('class')).toContain('warn');
     expect(await page.locator('#check-updates').getAttribute('title')).toBe('Доступно обновление лаунчера');
     await shoot(page, 'update-confirm');
     await page.keyboard.press('Escape');
-    expect(await shown(page, '#confirm-modal')).toBe(false);
+    expect(await page.locator('#update-modal').count()).toBe(0);
+    // A reload in the same window does not ask again at start; the button stays marked.
+    await page.goto('http://127.0.0.1:9/?tools=1&again=1#key=served-page');
+    await page.waitForSelector('html[data-booted]');
+    await waitFor(async () => called(bridge, 'check-update').length === 2, 'the second start check');
+    await page.waitForTimeout(300);
+    expect(await page.locator('#update-modal').count()).toBe(0);
+    expect(await page.locator('#check-updates').getAttribute('class')).toContain('warn');
     await bridge.push('update-download-progress', { received: 1, total: 2, percent: 50 });
     expect(await shown(page, '#update-progress')).toBe(false);
     expect(called(bridge, 'install-update')).toHaveLength(0);
 
     await page.click('#check-updates');
-    await page.waitForSelector('#confirm-modal:not([hidden])');
-    await page.click('#confirm-yes');
+    await page.waitForSelector('#update-modal:not([hidden])');
+    await page.click('#update-modal-yes');
     await waitFor(async () => called(bridge, 'install-update').length === 1, 'the install');
     expect(called(bridge, 'install-update')[0].args).toEqual([{ version: '0.9.0', url: '' }]);
     expect(await shown(page, '#update-progress')).toBe(true);
@@ -269,9 +281,10 @@ describe('the update button', () => {
   ])('after a yes, an install that $name', async ({ answer, toast: expected, box, error }) => {
     const bridge = await openTools({ 'check-update': { ok: true, current: '0.8.1', update: { version: '0.9.0', url: 'https://x.test/0.9.0' } }, 'install-update': answer });
     const { page } = bridge;
-    await page.waitForSelector('#confirm-modal:not([hidden])');
-    expect(await text(page, '#confirm-text')).toBe('Доступна новая версия лаунчера: v0.9.0 (сейчас v0.8.1).\n\nСкачать и обновиться?');
-    await page.click('#confirm-yes');
+    await page.waitForSelector('#update-modal:not([hidden])');
+    expect(await text(page, '#update-question')).toBe('Доступна новая версия лаунчера: v0.9.0 (сейчас v0.8.1). Скачать и обновиться?');
+    expect(await page.locator('#update-notes').count()).toBe(0);
+    await page.click('#update-modal-yes');
     await waitFor(async () => (await toast(page)) === expected, expected);
     expect(await shown(page, '#update-progress')).toBe(box);
     expect((await page.locator('#toast').getAttribute('class'))?.includes('is-error')).toBe(error);
@@ -322,25 +335,56 @@ describe('the VirusTotal link', () => {
 });
 
 describe('the diagnostics button', () => {
-  const REPORT = 'Kelvarine connection diagnostics\ngenerated: 2026-12-21T16:25:07.123Z\n';
+  const REPORT = [
+    'Kelvarine connection diagnostics',
+    'generated: 2026-12-21T16:25:07.123Z',
+    '',
+    '=== DNS ===',
+    'play.kelvarine.test -> 10.0.0.5 (v4)',
+    'gone.kelvarine.test -> FAIL (getaddrinfo ENOTFOUND gone.kelvarine.test)',
+    '',
+    '=== BYOND routes (TCP + Topic where applicable) ===',
+    '[mainDirect] Прямой play.kelvarine.test:41060 route=direct',
+    '  ip=10.0.0.5 ok=true method=topic ms=38',
+    '  samples=38, 40, 41',
+    '[mainProxy] Через прокси proxy.kelvarine.test:2400 route=proxy',
+    '  ip=- ok=false method=- ms=-',
+    '',
+    '=== HTTP checks ===',
+    'auth: HTTP 200 in 41ms (https://kelvarine.test/)',
+    'proxy-http: FAIL in 8001ms (timeout)',
+    '',
+    '=== Summary ===',
+    'Kelvarine: reachable via Прямой',
+    '',
+  ].join('\n');
   it.each([
     { name: 'saved', yes: true, save: { ok: true, path: '/home/p/kelvarine-diag.txt' }, toast: 'Отчёт сохранён: /home/p/kelvarine-diag.txt', error: false },
     { name: 'save cancelled', yes: true, save: { ok: false, cancelled: true }, toast: 'Сохранение отменено', error: false },
     { name: 'save failing', yes: true, save: undefined, toast: 'Эта функция пока недоступна', error: true },
     { name: 'declined', yes: false, save: { ok: true, path: '/x' }, toast: 'Диагностика завершена (отчёт не сохранён)', error: false },
-  ])('runs, asks and ends $name', async ({ yes, save, toast: expected, error }) => {
+  ])('runs, shows each check and ends $name', async ({ yes, save, toast: expected, error }) => {
     let finish: (value: unknown) => void = () => undefined;
     const bridge = await openTools({ 'run-connection-diag': () => new Promise((resolve) => (finish = resolve)), 'save-diag-report': () => save });
     const { page } = bridge;
     await page.click('#run-diag');
     await waitFor(async () => called(bridge, 'run-connection-diag').length === 1, 'the run');
     expect(await page.locator('#run-diag').isDisabled()).toBe(true);
-    expect(await toast(page)).toBe('Проверяем маршруты и DNS…');
+    expect(await toast(page)).toBe('Проверяем маршруты и адреса серверов…');
     finish({ ok: true, report: REPORT, generatedAt: '2026-12-21T16:25:07.123Z' });
-    await page.waitForSelector('#confirm-modal:not([hidden])');
-    expect(await text(page, '#confirm-text')).toBe('Диагностика готова.\n\nСохранить отчёт в файл, чтобы отправить админу?');
-    if (yes && expected.startsWith('Отчёт')) await shoot(page, 'diag-confirm');
-    await page.click(yes ? '#confirm-yes' : '#confirm-no');
+    await page.waitForSelector('#diag-modal:not([hidden])');
+    expect(await text(page, '#diag-modal-title')).toBe('Диагностика соединения');
+    const checks = await page.locator('.diag-check').evaluateAll((rows) => rows.map((row) => `${row.classList.contains('is-ok') ? 'ok' : 'failed'} ${row.querySelector('.diag-check-name')!.textContent} = ${row.querySelector('.diag-check-detail')!.textContent}`));
+    expect(checks).toEqual([
+      'ok Адрес play.kelvarine.test = найден',
+      'failed Адрес gone.kelvarine.test = не найден',
+      'ok Маршрут Прямой (play.kelvarine.test:41060) = 38 мс',
+      'failed Маршрут Через прокси (proxy.kelvarine.test:2400) = нет ответа',
+      'ok Сайт входа = код 200 · 41 мс',
+      'failed Прокси = нет ответа',
+    ]);
+    if (yes && expected.startsWith('Отчёт')) await shoot(page, 'diag-report');
+    await page.click(yes ? '#diag-modal-save' : '#diag-modal-close');
     await waitFor(async () => (await toast(page)) === expected, expected);
     expect(called(bridge, 'save-diag-report').map((call) => call.args)).toEqual(yes ? [[REPORT]] : []);
     expect(await page.locator('#run-diag').isDisabled()).toBe(false);
@@ -352,7 +396,26 @@ describe('the diagnostics button', () => {
     await bridge.page.click('#run-diag');
     await waitFor(async () => (await toast(bridge.page)) === 'catalog gone', 'the error');
     expect(await bridge.page.locator('#run-diag').isDisabled()).toBe(false);
-    expect(await shown(bridge.page, '#confirm-modal')).toBe(false);
+    expect(await bridge.page.locator('#diag-modal').count()).toBe(0);
+  });
+
+  it('copies the whole report and keeps the dialog open', async () => {
+    const report = 'Kelvarine connection diagnostics\n=== HTTP checks ===\nauth: HTTP 200 in 5ms (https://x.test/)\n';
+    const bridge = await openTools({ 'run-connection-diag': { ok: true, report } });
+    const { page } = bridge;
+    await page.evaluate(() => {
+      const w = window as unknown as { copied: string[] };
+      w.copied = [];
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: (text: string) => (w.copied.push(text), Promise.resolve()) } });
+    });
+    await page.click('#run-diag');
+    await page.waitForSelector('#diag-modal:not([hidden])');
+    await page.click('#diag-modal-copy');
+    await waitFor(async () => (await toast(page)) === 'Отчёт скопирован', 'the copy');
+    expect(await page.evaluate(() => (window as unknown as { copied: string[] }).copied)).toEqual([report]);
+    expect(await shown(page, '#diag-modal')).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#diag-modal').count()).toBe(0);
   });
 });
 
@@ -400,15 +463,16 @@ describe('diagnostics against the core and the devkit', () => {
     try {
       const { page, problems } = await openPage(browser(), launcher.url);
       // The start-up update check may find the devkit's newer build and ask at once: not this test's question.
-      await page.waitForSelector('#confirm-modal:not([hidden])', { timeout: 3000 }).then(
-        () => page.click('#confirm-no'),
+      await page.waitForSelector('#update-modal:not([hidden])', { timeout: 3000 }).then(
+        () => page.click('#update-modal-no'),
         () => undefined,
       );
       const file = path.join(dir, 'report.txt');
       devkit.control.setDialogAnswer({ path: file });
       await page.click('#run-diag');
-      await page.waitForSelector('#confirm-modal:not([hidden])', { timeout: 60000 });
-      await page.click('#confirm-yes');
+      await page.waitForSelector('#diag-modal:not([hidden])', { timeout: 60000 });
+      expect(await page.locator('.diag-check.is-ok').count()).toBeGreaterThan(3);
+      await page.click('#diag-modal-save');
       await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Отчёт сохранён: '), undefined, { timeout: 20000 });
       expect(await page.locator('#toast').textContent()).toBe(`Отчёт сохранён: ${file}`);
       const report = readFileSync(file, 'utf8');

@@ -14,7 +14,7 @@ export interface Hooks {
     runProbes?(): Promise<void>;
   };
   status?: { load(): Promise<void>; render(): void };
-  news?: { load(): Promise<void>; render(options?: { preserveScroll?: boolean }): void; onShow?(): void; bind?(): void };
+  news?: { load(): Promise<void>; render(options?: { preserveScroll?: boolean }): void; onShow?(): void; bind?(): void; reveal?(id: string): void };
   auth?: { render(): void; bind?(): void; onChanged?(payload: AuthChanged): void };
   account?: { open(): void | Promise<void>; load?(): void | Promise<void> };
   music?: { open(): void | Promise<void>; refreshAccess?(): Promise<unknown>; setReady?(ready: boolean): void; pause?(): void; bind?(): void };

@@ -177,6 +177,7 @@ export function createShell(ctx: PageContext): ShellApi {
     });
     wireLinks(document, launcher, toasts);
     byId('news-preview-all')?.addEventListener('click', () => setView('news'));
+    byId('toast')?.addEventListener('click', () => toast(''));
     safely(() => hooks.news?.bind?.());
     window.addEventListener('focus', () => {
       if (Date.now() - ctx.play.lastPullAt() > FOCUS_PULL_MS) void ctx.play.pullCatalog();

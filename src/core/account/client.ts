@@ -71,11 +71,11 @@ function attemptsOf(retries: unknown): number {
 
 const RULES: [RegExp, (host: string) => string][] = [
   [/timeout/i, (host) => `Сервер входа не ответил (${host}). Проверь интернет/VPN или попробуй позже.`],
-  [/enotfound|getaddrinfo/i, (host) => `Не удалось найти ${host} (DNS).`],
+  [/enotfound|getaddrinfo/i, (host) => `Не удалось найти адрес ${host}.`],
   [/econnrefused/i, (host) => `${host} отклонил соединение.`],
   [/econnreset|epipe/i, (host) => `Соединение с ${host} оборвалось. Попробуй ещё раз.`],
   [/enetunreach|ehostunreach/i, (host) => `Нет маршрута до ${host}. Проверь VPN/файрвол.`],
-  [/cert|ssl|tls|unable to verify/i, (host) => `Ошибка HTTPS при обращении к ${host}.`],
+  [/cert|ssl|tls|unable to verify/i, (host) => `Ошибка защищённого соединения с ${host}.`],
 ];
 
 function hostOf(baseUrl: unknown, fallbackHost: string): string {

@@ -372,7 +372,7 @@ describe('the BYOND choice and the small requests', () => {
     expect(picked.prefs.byondPath).toBe(path.join(dir, 'BYOND', 'bin', 'dreamseeker.exe'));
     expect(await harness({ chosen: dir + '/nothing' }).launch.pickByond()).toEqual({ ok: false, error: TEXTS.pickNothing });
     expect(await harness({ chosen: null }).launch.pickByond()).toEqual({ ok: false, cancelled: true });
-    await expect(harness({ chosen: new Error('Не нашёл программу выбора файла') }).launch.pickByond()).rejects.toThrow('Не нашёл программу выбора файла');
+    await expect(harness({ chosen: new Error('Не найдена программа выбора файла') }).launch.pickByond()).rejects.toThrow('Не найдена программа выбора файла');
     await expect(harness({ chosen: path.join(dir, 'BYOND'), failPrefs: true }).launch.pickByond()).rejects.toThrow('ENOSPC');
   });
 

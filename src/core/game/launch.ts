@@ -26,7 +26,7 @@ export const MAX_CONNECT_CHARS = 2048;
 export const MAX_SITE_ERROR_CHARS = 300;
 
 export const TEXTS = {
-  unknownServer: 'Unknown server',
+  unknownServer: 'Неизвестный сервер',
   inFlight: 'Запуск уже идёт',
   noSession: 'Этот сервер пускает через аккаунт Kelvarine: войди в лаунчере',
   expired: 'Вход истёк, войди ещё раз',
@@ -37,7 +37,7 @@ export const TEXTS = {
   notRunning: 'Игра не запущена',
   pickTitle: 'Укажи dreamseeker.exe или папку BYOND',
   pickButton: 'Выбрать',
-  pickNothing: 'Не нашёл dreamseeker.exe / byond.exe. Выбери файл из папки BYOND\\bin.',
+  pickNothing: 'Не найдена программа dreamseeker.exe или byond.exe. Выберите файл из папки BYOND\\bin.',
 } as const;
 
 export interface LaunchResult {

@@ -15,7 +15,7 @@ export const MUSIC_DIR = 'music';
 export const MUSIC_DIR_CAP_BYTES = 500 * 1024 * 1024;
 
 export const MUSIC_CHANNEL_TEXTS = {
-  notConfigured: 'Music API URL не настроен',
+  notConfigured: 'Адрес музыкального сервиса не настроен',
   pickTitle: 'Выбери аудиофайл',
   pickButton: 'Загрузить',
   noPageHost: 'Окно ещё не готово',

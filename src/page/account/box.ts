@@ -10,7 +10,7 @@ import { createSignIn } from './signIn.ts';
 const ACCOUNT = 'Аккаунт';
 const REFRESHING = 'обновляем…';
 const NO_KEY = 'ключ BYOND не привязан';
-const SIGNED_OUT = 'Вышел из аккаунта';
+const SIGNED_OUT = 'Вы вышли из аккаунта';
 
 /** The core's short codes, in the player's words; any other text is shown as it came. */
 const PUSH_ERRORS: Readonly<Record<string, string>> = {
@@ -137,7 +137,7 @@ export function registerAccountBox(ctx: PageContext): void {
     const user = payload.user ?? null;
     store.applyAuthUser(user);
     if (user) {
-      if (!payload.silent && !payload.error && user.provisional !== true) ctx.shell.toast(`Вошёл: ${user.globalName || user.username || ACCOUNT}`);
+      if (!payload.silent && !payload.error && user.provisional !== true) ctx.shell.toast(`Вход выполнен: ${user.globalName || user.username || ACCOUNT}`);
       ctx.shell.syncMusicNavVisibility();
       safely(() => hooks.music?.refreshAccess?.());
       if (state.view === 'account') safely(() => hooks.account?.load?.());

@@ -59,15 +59,23 @@ export function statusOf(player: Rec): CardStatus {
 export function totalsOf(player: Rec): Rec[] {
   if (Array.isArray(player.totalPlaytimes)) return rows(player.totalPlaytimes);
   return [
-    { job: 'Admin', minutes: num(player.adminMinutes) ?? 0 },
-    { job: 'Living', minutes: num(player.livingMinutes) ?? 0 },
-    { job: 'Ghost', minutes: num(player.ghostMinutes) ?? 0 },
+    { job: 'Админ', minutes: num(player.adminMinutes) ?? 0 },
+    { job: 'В теле', minutes: num(player.livingMinutes) ?? 0 },
+    { job: 'Призрак', minutes: num(player.ghostMinutes) ?? 0 },
   ].filter((row) => row.minutes > 0);
+}
+
+const GENDERS: Readonly<Record<string, string>> = { male: 'мужской', female: 'женский', plural: 'множественный', neuter: 'средний', other: 'другой' };
+
+/** The website sends the game's own gender codes; the card shows them in Russian, anything else as sent. */
+function genderText(value: unknown): string {
+  const code = text(value);
+  return GENDERS[code.toLowerCase()] ?? code;
 }
 
 export function characterDetail(row: Rec): string {
   const age = num(row.age);
-  const parts = [text(row.species), text(row.gender), age !== null ? String(age) : '', text(row.job) || text(row.preferredJob)].filter(Boolean);
+  const parts = [text(row.species), genderText(row.gender), age !== null ? String(age) : '', text(row.job) || text(row.preferredJob)].filter(Boolean);
   if (parts.length > 0) return parts.join(' · ');
   const slot = num(row.slot);
   return `Слот ${slot ? slot : '-'}`;
@@ -177,7 +185,7 @@ export function registerAccountCard(ctx: PageContext): void {
   function characters(player: Rec): HTMLElement {
     const list = rows(player.characters);
     if (list.length === 0) {
-      return section('Персонажи', note(recordOf(player.saves).enabled === true ? 'Персонажи в сейвах не найдены.' : 'PLAYER_SAVES_DIR не настроен - только manifest, если он есть.'));
+      return section('Персонажи', note(recordOf(player.saves).enabled === true ? 'Персонажи в сейвах не найдены.' : 'Сервер не хранит сейвы персонажей: показаны только те, что он перечислил.'));
     }
     const tiles = list.map((row) => {
       const active = row.active === true;
@@ -212,11 +220,11 @@ export function registerAccountCard(ctx: PageContext): void {
       if (tooltip) tip(dd, tooltip);
       list.append(el('div', { class: 'acc-summary-row' }, el('dt', { text: label }), dd));
     };
-    add('В игре', formatHours(minutes), 'Время Living - основной счётчик онлайна в теле');
+    add('В игре', formatHours(minutes), 'Время в теле: основной счётчик онлайна');
     add('Статус', el('span', { class: `acc-status ${statusMark(status.kind)}`, text: status.label }), statusTip(status.kind));
     if (status.kind !== 'active') add('До снятия', formatBanExpiry(status.expires, status.permanent));
     add('Ранг', text(profile.rank) || '-');
-    add('Supporter tier', String(num(profile.supporterTier) ?? 0), 'спасибо большое за поддержку! *hug');
+    add('Уровень поддержки', String(num(profile.supporterTier) ?? 0), 'Спасибо большое за поддержку!');
     add('Первый вход', formatDateTime(profile.firstSeen));
     add('Последний', formatDateTime(profile.lastSeen));
     const card = section('Сводка', list);
@@ -258,7 +266,7 @@ export function registerAccountCard(ctx: PageContext): void {
       return;
     }
     const byond = card.byond ?? null;
-    const badge = byond?.member === true ? tip(el('span', { class: 'acc-badge-byond', text: byond.lifetime ? 'BYOND Lifetime' : 'BYOND Member' }), 'Поддерживает BYOND. Спасибо!') : null;
+    const badge = byond?.member === true ? tip(el('span', { class: 'acc-badge-byond', text: byond.lifetime ? 'BYOND навсегда' : 'BYOND-членство' }), 'Поддерживает BYOND. Спасибо!') : null;
     const top = el(
       'div',
       { class: 'acc-top' },
@@ -266,7 +274,7 @@ export function registerAccountCard(ctx: PageContext): void {
         'div',
         { class: 'acc-card acc-who' },
         identity(user, badge),
-        el('div', { class: 'acc-ckey' }, el('span', { class: 'acc-label', text: 'ckey' }), el('span', { class: 'acc-ckey-value', text: text(player.ckey) }), el('span', { class: 'acc-tag', text: title })),
+        el('div', { class: 'acc-ckey' }, el('span', { class: 'acc-label', text: 'ключ' }), el('span', { class: 'acc-ckey-value', text: text(player.ckey) }), el('span', { class: 'acc-tag', text: title })),
       ),
       summary(player, title),
     );
@@ -282,9 +290,9 @@ export function registerAccountCard(ctx: PageContext): void {
         el(
           'div',
           { class: 'acc-hours-row' },
-          hoursBlock('Итого', totalsOf(player), 'Как Total в Tracked Playtime'),
+          hoursBlock('Итого', totalsOf(player), 'Всё наигранное время по учёту сервера'),
           hoursBlock('Роли', rows(player.playtimes)),
-          hoursBlock('Особые', rows(player.specialPlaytimes), 'Special / ghost roles'),
+          hoursBlock('Особые', rows(player.specialPlaytimes), 'Особые роли и роли призраков'),
         ),
       ),
       section(

@@ -9,8 +9,8 @@ export function escapeHtml(value: unknown): string {
 
 export function formatMs(probe: Pick<CompactProbe, 'ok' | 'ms'> | null | undefined): string {
   if (!probe) return '…';
-  if (!probe.ok) return 'offline';
-  return `${probe.ms} ms`;
+  if (!probe.ok) return 'нет ответа';
+  return `${probe.ms} мс`;
 }
 
 const toNumber = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);

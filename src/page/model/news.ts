@@ -128,6 +128,28 @@ export function cleanTitle(title: string): string {
   return text.trim();
 }
 
+const HEADING_LINE = /^[ \t]*(?:#{1,3}[ \t]+)?(.*)$/;
+
+/** A line's words without markup marks, for comparing a heading with the title. */
+const bareWords = (line: string) => cleanTitle(line).replace(/[*_~`]/g, '').replace(/\s+/g, ' ').trim().toLocaleLowerCase('ru-RU');
+
+/**
+ * The body without its first line when that line is the title again (as a heading or in bold):
+ * the post shows its title once.
+ */
+export function bodyWithoutTitle(title: string, body: string): string {
+  const wanted = bareWords(title);
+  if (!wanted) return body;
+  const start = body.search(/\S/);
+  if (start < 0) return body;
+  const end = body.indexOf('\n', start);
+  const first = body.slice(start, end < 0 ? body.length : end);
+  const line = HEADING_LINE.exec(first)?.[1] ?? first;
+  const marked = first.trimStart().startsWith('#') || /^(\*\*|__).*(\*\*|__)$/.test(line.trim());
+  if (!marked || bareWords(line) !== wanted) return body;
+  return end < 0 ? '' : body.slice(end + 1);
+}
+
 const CALENDAR_DATE = /^\d{4}-\d{2}-\d{2}$/;
 // One formatter for every post: building one per date cost more than drawing the post.
 let dateFormat: Intl.DateTimeFormat | null = null;

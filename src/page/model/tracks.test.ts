@@ -27,11 +27,11 @@ describe('formats', () => {
     [formatMusicDuration(9.4), '0:09'],
     [formatMusicDuration(-3), '0:00'],
     [formatMusicDuration(Number.NaN), '0:00'],
-    [formatMusicSize(1023), '1023 B'],
-    [formatMusicSize(1536), '1.5 KB'],
-    [formatMusicSize(1024 * 1024 - 1), '1024.0 KB'],
-    [formatMusicSize(5.5 * 1024 * 1024), '5.5 MB'],
-    [formatMusicSize(-1), '0 B'],
+    [formatMusicSize(1023), '1023 Б'],
+    [formatMusicSize(1536), '1,5 КБ'],
+    [formatMusicSize(1024 * 1024 - 1), '1024,0 КБ'],
+    [formatMusicSize(5.5 * 1024 * 1024), '5,5 МБ'],
+    [formatMusicSize(-1), '0 Б'],
     [musicHost('https://music.example:8443/base/'), 'music.example:8443'],
     [musicHost('http://127.0.100.9'), '127.0.100.9'],
     [musicHost('not an address'), 'not an address'],
@@ -62,8 +62,8 @@ describe('ownership and search', () => {
   });
 
   it('writes the sub-line with the optional parts in order', () => {
-    expect(trackSubLine(track('1', { visibility: 'private', ckey: 'other' }), 'mine', 'pilotvega')).toBe('Автор · other · 1:02 · 2.0 KB · private · из общей');
-    expect(trackSubLine(track('1', { author: '', ckey: 'pilotvega' }), 'mine', 'PilotVega')).toBe('Unknown · pilotvega · 1:02 · 2.0 KB');
+    expect(trackSubLine(track('1', { visibility: 'private', ckey: 'other' }), 'mine', 'pilotvega')).toBe('Автор · other · 1:02 · 2,0 КБ · скрыт · из общей');
+    expect(trackSubLine(track('1', { author: '', ckey: 'pilotvega' }), 'mine', 'PilotVega')).toBe('Неизвестный исполнитель · pilotvega · 1:02 · 2,0 КБ');
     expect(trackSubLine(track('1', { ckey: '', duration_seconds: null, size_bytes: null }), 'public', 'pilotvega')).toBe('Автор');
   });
 });
@@ -111,16 +111,16 @@ describe('access texts', () => {
     [{ error: 'ckey_not_linked', message: 'x' }, 'Ключ BYOND не привязан к аккаунту. Привяжи его на сайте.'],
     [{ error: 'session_expired' }, 'Сначала войди в аккаунт'],
     [{ error: 'unauthorized' }, 'Сначала войди в аккаунт'],
-    [{ error: 'not_configured' }, 'Music API не настроен'],
+    [{ error: 'not_configured' }, 'Музыкальный сервис не настроен'],
     [{ error: 'forbidden', message: 'Доступ закрыт' }, 'Доступ закрыт'],
     [{ error: 'timeout' }, 'timeout'],
     [{}, 'Нет доступа к музыке'],
   ])('toast for %j', (result, expected) => expect(musicAccessToast(result)).toBe(expected));
 
-  it('notes the refusal with the host', () => {
-    expect(refusedNote('m.example', { error: 'ckey_not_linked', message: 'игнор' })).toBe('m.example: Привяжи ckey в аккаунте');
-    expect(refusedNote('m.example', { error: 'forbidden', message: 'Закрыто' })).toBe('m.example: Закрыто');
-    expect(refusedNote('m.example', {})).toBe('m.example: нет доступа');
+  it('notes the refusal without the service address', () => {
+    expect(refusedNote({ error: 'ckey_not_linked', message: 'игнор' })).toBe('Привяжи ключ BYOND в аккаунте');
+    expect(refusedNote({ error: 'forbidden', message: 'Закрыто' })).toBe('Закрыто');
+    expect(refusedNote({})).toBe('нет доступа');
   });
 });
 

@@ -39,12 +39,12 @@ export function formatMusicDuration(seconds: unknown): string {
   return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
 }
 
-/** Bytes in B, KB or MB (1024 a step), with one decimal from KB on. */
+/** Bytes in Б, КБ or МБ (1024 a step), with one decimal from КБ on. */
 export function formatMusicSize(bytes: unknown): string {
   const value = typeof bytes === 'number' && Number.isFinite(bytes) ? Math.max(0, bytes) : 0;
-  if (value < 1024) return `${Math.round(value)} B`;
-  if (value < 1024 * 1024) return `${(value / 1024).toFixed(1)} KB`;
-  return `${(value / (1024 * 1024)).toFixed(1)} MB`;
+  if (value < 1024) return `${Math.round(value)} Б`;
+  if (value < 1024 * 1024) return `${(value / 1024).toFixed(1).replace('.', ',')} КБ`;
+  return `${(value / (1024 * 1024)).toFixed(1).replace('.', ',')} МБ`;
 }
 
 /** The host (with its port) of the music service address; the address itself when it does not parse; "?" without one. */
@@ -74,9 +74,14 @@ export function filterMusicTracks<T extends Pick<MusicTrack, 'name' | 'author' |
 
 export const isPrivateTrack = (track: Pick<MusicTrack, 'visibility'>) => track.visibility === 'private';
 
-/** "{author} · {ckey}": "Unknown" for a missing author, the key part only when there is one. */
+export const UNKNOWN_AUTHOR = 'Неизвестный исполнитель';
+/** What older uploads carry as the author when none was given. */
+const STORED_UNKNOWN = new Set(['unknown', 'unknown artist']);
+
+/** "{author} · {ckey}": a missing author is named as unknown, the key part only when there is one. */
 export function authorLine(track: Pick<MusicTrack, 'author' | 'ckey'>): string {
-  return [track.author || 'Unknown', track.ckey].filter(Boolean).join(' · ');
+  const author = !track.author || STORED_UNKNOWN.has(track.author.trim().toLowerCase()) ? UNKNOWN_AUTHOR : track.author;
+  return [author, track.ckey].filter(Boolean).join(' · ');
 }
 
 export function trackSubLine(track: MusicTrack, tab: MusicTab, ckey: string | null): string {
@@ -84,7 +89,7 @@ export function trackSubLine(track: MusicTrack, tab: MusicTab, ckey: string | nu
   // The service names both; a track that lacks them shows neither rather than a false "0:00".
   if (track.duration_seconds !== null) parts.push(formatMusicDuration(track.duration_seconds));
   if (track.size_bytes !== null) parts.push(formatMusicSize(track.size_bytes));
-  if (isPrivateTrack(track)) parts.push('private');
+  if (isPrivateTrack(track)) parts.push('скрыт');
   if (tab === 'mine' && !isOwnMusicTrack(track, ckey)) parts.push('из общей');
   return parts.join(' · ');
 }
@@ -175,20 +180,21 @@ export function musicAccessToast(result: AccessFailure): string {
     case 'session_expired':
       return 'Сначала войди в аккаунт';
     case 'not_configured':
-      return 'Music API не настроен';
+      return 'Музыкальный сервис не настроен';
     default:
       return result.message || result.error || 'Нет доступа к музыке';
   }
 }
 
 /** The status note after an access check that the service refused. */
-export function refusedNote(host: string, result: AccessFailure): string {
-  if (result.error === 'ckey_not_linked') return `${host}: Привяжи ckey в аккаунте`;
-  return `${host}: ${result.message || result.error || 'нет доступа'}`;
+// The view's header names the account, never the service's address: that says nothing to a player.
+export function refusedNote(result: AccessFailure): string {
+  if (result.error === 'ckey_not_linked') return 'Привяжи ключ BYOND в аккаунте';
+  return result.message || result.error || 'нет доступа';
 }
 
-export function grantedNote(host: string, ckey: string, canModerate: boolean): string {
-  return `${host} · ${ckey}${canModerate ? ' · руководство' : ''}`;
+export function grantedNote(ckey: string, canModerate: boolean): string {
+  return `${ckey}${canModerate ? ' · руководство' : ''}`;
 }
 
 /** The id of a new track in an upload or import answer: its `track`'s id, else its own `id`. */

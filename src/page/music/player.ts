@@ -93,7 +93,7 @@ export function createMusicPlayer(options: { toast(message: string, error?: bool
     if (!button) return;
     const playing = !!source && !audio.paused && !audio.ended;
     button.replaceChildren(icon(playing ? 'pause' : 'play', 18));
-    button.title = playing ? 'Pause' : 'Play';
+    button.title = playing ? 'Пауза' : 'Играть';
     button.classList.toggle('is-playing', playing);
   }
 

@@ -14,9 +14,9 @@ import {
   grantedNote,
   isPrivateTrack,
   musicAccessToast,
-  musicHost,
   newTrackId,
   playableSource,
+  musicHost,
   refusedNote,
   rowButtons,
   swapNeighbour,
@@ -37,7 +37,14 @@ import { createMusicPlayer, icon } from './player.ts';
 import { foreignWorldActive, type MusicState } from '../state.ts';
 
 export const SEARCH_DEBOUNCE_MS = 280;
-const FIRST_NOTE = 'Войди и привяжи ckey';
+const FIRST_NOTE = 'Войди и привяжи ключ BYOND';
+const UNNAMED = 'Без названия';
+
+/** The list's empty note: a search that found nothing says what was searched. */
+export function emptyNote(q: string): string {
+  const needle = q.trim();
+  return needle ? `Ничего не найдено по запросу «${needle}»` : 'Пусто';
+}
 
 /** The music channels with the answers decode.ts makes of them. */
 interface MusicApi {
@@ -134,7 +141,7 @@ export function registerMusic(ctx: PageContext): MusicView {
       'div',
       { class: playing ? 'music-row is-now' : 'music-row', data: { id: track.id } },
       button('play', 'play', 'Слушать', ' music-play'),
-      el('div', { class: 'music-row-text' }, el('span', { class: 'music-row-title', text: track.name || 'Track', title: track.name || 'Track' }), el('span', { class: 'music-row-sub', text: trackSubLine(track, m.tab, m.ckey) })),
+      el('div', { class: 'music-row-text' }, el('span', { class: 'music-row-title', text: track.name || UNNAMED, title: track.name || UNNAMED }), el('span', { class: 'music-row-sub', text: trackSubLine(track, m.tab, m.ckey) })),
       el('div', { class: 'music-row-actions' }, ...buttons.map((b) => button(b.action, b.icon, b.title, `${b.danger ? ' is-danger' : ''}${b.active ? ' is-active' : ''}`, b.disabled))),
     );
   }
@@ -156,7 +163,7 @@ export function registerMusic(ctx: PageContext): MusicView {
     const m = music();
     const banner = loadFailure && !m.loading ? [failureBanner(loadFailure)] : [];
     if (m.loading) body.replaceChildren(el('div', { class: 'empty-note', text: 'Загрузка…' }));
-    else if (m.tracks.length === 0) body.replaceChildren(...banner, ...(banner.length ? [] : [el('div', { class: 'empty-note', text: 'Пусто' })]));
+    else if (m.tracks.length === 0) body.replaceChildren(...banner, ...(banner.length ? [] : [el('div', { class: 'empty-note', text: emptyNote(m.q) })]));
     else body.replaceChildren(...banner, ...m.tracks.map(row));
     // Redrawn rows keep the keyboard where it was.
     if (focused && !focused.isConnected) {
@@ -188,27 +195,27 @@ export function registerMusic(ctx: PageContext): MusicView {
       }
       update({ ready: false, ckey: ckey ?? '', canModerate: false, collectionSynced: false });
     }
-    ctx.shell.syncMusicNavVisibility();
-    if (!ready && inMusicView()) ctx.shell.setView('home');
+    const navShown = ctx.shell.syncMusicNavVisibility();
+    // A signed-in account the service refused keeps the view, which says why; without the tab it goes.
+    if (!ready && inMusicView() && !navShown) ctx.shell.setView('home');
   }
 
   async function refreshMusicAccess(): Promise<{ ok: boolean; ckey?: string; error?: string; message?: string }> {
     ctx.shell.syncMusicNavVisibility();
-    const host = musicHost(music().apiUrl);
     const gen = ++accessGen;
     if (!music().configured || !state.auth.user) {
       setMusicReady(false);
-      setNote(music().configured ? 'Войди в аккаунт' : 'Music API не настроен');
+      setNote(music().configured ? 'Войди в аккаунт' : 'Музыкальный сервис не настроен');
       return { ok: false, error: music().configured ? 'unauthorized' : 'not_configured' };
     }
     let result: MusicMeResult;
     try {
       result = await api.musicMe();
     } catch (error) {
-      const message = errorText(error) || 'ошибка music API';
+      const message = errorText(error) || 'ошибка музыкального сервиса';
       if (gen === accessGen) {
         setMusicReady(false);
-        setNote(`${host}: ${message}`);
+        setNote(message);
       }
       return { ok: false, error: message };
     }
@@ -217,12 +224,18 @@ export function registerMusic(ctx: PageContext): MusicView {
     if (!result.ok) {
       const error = result.error || 'нет доступа';
       setMusicReady(false);
-      setNote(refusedNote(host, { error, message: result.message }));
+      setNote(refusedNote({ error, message: result.message }));
       return { ok: false, error, ...(result.message ? { message: result.message } : {}) };
     }
     setMusicReady(true, result.ckey, result.canModerate);
-    setNote(grantedNote(host, result.ckey, result.canModerate));
+    setNote(grantedNote(result.ckey, result.canModerate));
     return { ok: true, ckey: result.ckey };
+  }
+
+  /** The tab of an account the service refused: the list's place says why and what to do. */
+  function showRefusal(reason: string): void {
+    if (!inMusicView()) return;
+    byId('music-body')?.replaceChildren(el('div', { class: 'empty-note music-refusal', text: reason }));
   }
 
   async function openMusic(): Promise<void> {
@@ -234,11 +247,14 @@ export function registerMusic(ctx: PageContext): MusicView {
       ctx.shell.toast(message, true);
       if (inMusicView()) ctx.shell.setView('home');
     };
-    if (!music().configured) return leave('Music API не настроен');
+    if (!music().configured) return leave('Музыкальный сервис не настроен');
     if (!state.auth.user) return leave('Сначала войди в аккаунт');
     if (!(music().ready && music().ckey)) {
       const result = await refreshMusicAccess();
-      if (!result.ok) return leave(musicAccessToast(result));
+      if (!result.ok) {
+        if (!state.auth.user || !music().configured) return leave(musicAccessToast(result));
+        return showRefusal(musicAccessToast(result));
+      }
       if (!inMusicView()) return;
     }
     void loadMusicTab({ soft: music().playlistTracks.length > 0 });
@@ -318,7 +334,7 @@ export function registerMusic(ctx: PageContext): MusicView {
   /** A failed load in the player's words: a network failure by the table, with the music host. */
   function loadFailureText(error: string | undefined): string {
     if (error === 'session_expired') return 'Сессия истекла, войди снова.';
-    return netErrorText(error, musicHost(music().apiUrl)) ?? (error || 'Music API не ответил.');
+    return netErrorText(error, musicHost(music().apiUrl)) ?? (error || 'Музыкальный сервис не ответил.');
   }
 
   async function loadMusicTab(options: { soft?: boolean; forceSync?: boolean } = {}): Promise<void> {

@@ -2,7 +2,7 @@
 // The markdown subset as nodes, the title rules, post id order and the emoji address.
 import { describe, expect, it } from 'vitest';
 import { formatInlineMarkdown, formatMarkdown } from './markup.ts';
-import { cleanTitle, compareNewsIds, countUnreadNews, decodeNewsResult, newestNewsId, twemojiUrl } from '../model/news.ts';
+import { bodyWithoutTitle, cleanTitle, compareNewsIds, countUnreadNews, decodeNewsResult, newestNewsId, twemojiUrl } from '../model/news.ts';
 import { newsPreviewText, plainText } from './preview.ts';
 import { growthRatio, LINEAR_RATIO_BOUND, repeatTo } from '../../../test/fuzz/support.ts';
 
@@ -140,6 +140,9 @@ describe('the home preview text', () => {
       ['## **Обновление**', '- первый пункт\n* второй\n```код```[ссылка](https://x) <b>жирно</b> ~~a|b~~', 'Обновление. первый пункт второй ссылка жирно ab'],
       ['', '[a] (b) [c](d [e](f) <g <h> ```x', '[a] (b) c x'],
       ['t', '[x](y)[z]', 't. x[z]'],
+      ['Шлюзы', '## **Шлюзы**\nКоманда /toggle_lights и __жирно__, _курсив_', 'Шлюзы. Команда /toggle_lights и жирно, курсив'],
+      ['Шлюзы', '**Шлюзы**\nтекст', 'Шлюзы. текст'],
+      ['Шлюзы', 'Шлюзы закрыты', 'Шлюзы. Шлюзы закрыты'],
     ]) {
       expect(newsPreviewText(title, body)).toBe(expected);
     }
@@ -148,4 +151,15 @@ describe('the home preview text', () => {
     expect(newsPreviewText('', hostile)).toBe(`${'[<'.repeat(74).slice(0, 147)}…`);
     expect(performance.now() - started).toBeLessThan(1000);
   });
+});
+
+describe('a body that repeats its title', () => {
+  it.each([
+    ['a heading', 'Шлюзы', '## **Шлюзы**\nтекст', 'текст'],
+    ['a bold line after blank lines', '**Шлюзы**', '\n\n__Шлюзы__\nтекст', 'текст'],
+    ['a heading in another case', 'Шлюзы', '# шлюзы', ''],
+    ['a plain first line', 'Шлюзы', 'Шлюзы\nтекст', 'Шлюзы\nтекст'],
+    ['a heading of its own', 'Шлюзы', '## Лифт\nтекст', '## Лифт\nтекст'],
+    ['no title', '', '## Шлюзы', '## Шлюзы'],
+  ])('%s', (_name, title, body, expected) => expect(bodyWithoutTitle(title, body)).toBe(expected));
 });

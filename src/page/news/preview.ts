@@ -1,7 +1,7 @@
 // The home view's news preview text: a post reduced to one line of plain text. Every step is one
 // pass over the text, so a body made of thousands of "[" or "<" that never close costs no more than
 // its length (a pattern like \[[^\]]*\] retried from each "[" costs its square).
-import { cleanTitle } from '../model/news.ts';
+import { bodyWithoutTitle, cleanTitle } from '../model/news.ts';
 
 const PREVIEW_MAX = 150;
 
@@ -45,13 +45,16 @@ export function plainText(text: string): string {
   s = replacePairs(s, '<', '>', () => ' ');
   return s
     .replace(/^[ \t]*[-*•–]\s+/gm, '')
-    .replace(/[*_~`>#|]/g, '')
+    .replace(/[*~`>#|]/g, '')
+    // An underscore inside a word is the word's own ("/toggle_lights"); only one at a word's edge marks emphasis.
+    .replace(/(?<![\p{L}\p{N}])_+|_+(?![\p{L}\p{N}])/gu, '')
     .replace(/\s+/g, ' ')
     .trim();
 }
 
 export function newsPreviewText(title: unknown, body: unknown): string {
-  const parts = [plainText(cleanTitle(typeof title === 'string' ? title : '')), plainText(typeof body === 'string' ? body : '')].filter(Boolean);
+  const heading = cleanTitle(typeof title === 'string' ? title : '');
+  const parts = [plainText(heading), plainText(typeof body === 'string' ? bodyWithoutTitle(heading, body) : '')].filter(Boolean);
   const text = parts.join('. ');
   if (!text) return 'Без текста';
   const chars = Array.from(text);

@@ -11,6 +11,7 @@ import { createLightbox } from './lightbox.ts';
 import { formatInlineMarkdown, formatMarkdown } from './markup.ts';
 import {
   badgeText,
+  bodyWithoutTitle,
   cleanTitle,
   compareNewsIds,
   countUnreadNews,
@@ -200,15 +201,16 @@ export function registerNews(ctx: PageContext): void {
     const poll = item.poll ? readPoll(item.poll) : null;
     const title = cleanTitle(item.title) || poll?.question || '';
     const meta = metaLine(item.date, item.author);
+    const body = item.body ? bodyWithoutTitle(title, item.body) : '';
     // Only web addresses become buttons: anything else would open nothing anyway.
     const web = (url: string | null | undefined): url is string => !!url && isWebAddress(url);
     const actions = [web(item.url) ? linkAction('Открыть в Discord', item.url) : null, web(item.thread?.url) ? linkAction('Тред в Discord', item.thread.url) : null].filter((node) => node !== null);
     const node = el(
       'article',
-      { class: 'news-post' },
+      { class: 'news-post', data: item.id ? { id: item.id } : {} },
       title ? el('div', { class: 'news-title' }, formatInlineMarkdown(title)) : null,
       meta ? el('div', { class: 'news-meta', text: meta }) : null,
-      item.body ? el('div', { class: 'news-body' }, formatMarkdown(item.body)) : null,
+      body ? el('div', { class: 'news-body' }, formatMarkdown(body)) : null,
       item.images.length ? renderNewsImages(item.images, galleries) : null,
       poll ? renderPoll(poll) : null,
       item.reactions.length ? renderReactions(item.reactions, state.newsEmojiBase) : null,
@@ -249,7 +251,8 @@ export function registerNews(ctx: PageContext): void {
     for (let i = shown - 1; i >= 0; i--) posts.push(postNode(feed.items[i]));
     const saved = savedCopyNote(feed);
     list.replaceChildren(...(saved ? [el('div', { class: 'news-saved-note', attrs: { role: 'status' }, text: saved })] : []), ...(head ? [head] : []), ...posts);
-    markFeedRead(key);
+    // Posts drawn while another view shows are not read yet: the badges keep counting them.
+    if (state.view === 'news') markFeedRead(key);
 
     if (before) list.scrollTop = before.top + (list.scrollHeight - before.height);
     else requestAnimationFrame(() => (list.scrollTop = list.scrollHeight));
@@ -321,5 +324,20 @@ export function registerNews(ctx: PageContext): void {
     } else if (changes.has('prefs')) updateBadges();
   });
 
-  ctx.hooks.news = { load, render, onShow: () => markFeedRead(state.activeFeed), bind };
+  /** Shows one post of the development feed, as its preview card on the home view promises. */
+  function reveal(id: string): void {
+    if (state.activeFeed !== 'dev') store.setActiveFeed('dev');
+    const feed = feedOf('dev');
+    const at = feed ? feed.items.findIndex((item) => item.id === id) : -1;
+    if (at >= (own(state.newsShown, 'dev') ?? 0) && at >= (feed?.pageSize || DRAW_PAGE)) store.setNewsShown('dev', at + 1);
+    const post = [...(byId('news-list')?.querySelectorAll<HTMLElement>('.news-post') ?? [])].find((node) => node.dataset.id === id);
+    if (!post) return;
+    requestAnimationFrame(() => {
+      post.scrollIntoView({ block: 'start' });
+      post.classList.add('is-revealed');
+      setTimeout(() => post.classList.remove('is-revealed'), 1600);
+    });
+  }
+
+  ctx.hooks.news = { load, render, onShow: () => markFeedRead(state.activeFeed), bind, reveal };
 }

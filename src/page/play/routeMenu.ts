@@ -135,7 +135,11 @@ export function createRouteMenu(ctx: PageContext): RouteMenuApi {
     const latency = latencyOf(probe);
     const dotState = dotStateOf(probe);
     const name = byId('route-name');
-    if (name) name.textContent = auto ? `${AUTO_NAME} · ${selected.name}` : selected.name;
+    if (name) {
+      name.textContent = auto ? `${AUTO_NAME} · ${selected.name}` : selected.name;
+      // A narrow play cell may cut the name; its tooltip keeps it whole.
+      name.title = name.textContent;
+    }
     const ms = byId('route-ms');
     if (ms) ms.textContent = latency;
     paintDot(byId('route-dot'), dotState);

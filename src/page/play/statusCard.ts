@@ -16,8 +16,8 @@ export const LOADING_TEXT = 'Загрузка статуса…';
 
 const ERROR_LABELS: Readonly<Record<string, string>> = {
   status_unavailable: 'сервер не отдаёт статус',
-  topic_locked: 'сервер закрыл Topic',
-  topic_bad_key: 'неверный comms key',
+  topic_locked: 'сервер не отвечает на запрос статуса',
+  topic_bad_key: 'неверный ключ связи с сервером',
   dns_failed: 'не удалось найти хост',
   status_failed: 'статус недоступен',
 };
@@ -32,6 +32,21 @@ const LEVEL_MARKS: Readonly<Record<string, string>> = {
   epsilon: 'level-bad',
   amber: 'level-warn',
   orange: 'level-warn',
+};
+
+/** The game's level codes as the player reads them; an unknown code is shown as sent. */
+const LEVEL_NAMES: Readonly<Record<string, string>> = {
+  green: 'зелёный',
+  blue: 'синий',
+  red: 'красный',
+  delta: 'дельта',
+  gamma: 'гамма',
+  epsilon: 'эпсилон',
+  amber: 'янтарный',
+  orange: 'оранжевый',
+  yellow: 'жёлтый',
+  violet: 'фиолетовый',
+  unknown: 'неизвестно',
 };
 
 const PHASES: Readonly<Record<string, string>> = { '1': 'лобби', '2': 'старт', '3': 'раунд', '4': 'конец' };
@@ -118,10 +133,11 @@ export function statusCells(kind: string, status: Readonly<Record<string, unknow
     return phase ? [online, map, round, { caption: 'Фаза', value: phase }] : [online, map, round];
   }
   const level = (textOf(status.securityLevel) || 'unknown').toLowerCase();
+  const levelName = own(LEVEL_NAMES, level) ?? level;
   return [
     online,
     { caption: 'На станции', value: countOf(status.playing) },
-    { caption: 'Уровень угрозы', value: level, mark: own(LEVEL_MARKS, level) ?? 'level-plain' },
+    { caption: 'Уровень угрозы', value: levelName, mark: own(LEVEL_MARKS, level) ?? 'level-plain' },
     map,
     round,
     { caption: 'Сторителлер', value: storytellerStatusText(status) },

@@ -36,6 +36,16 @@ function firstOfType<T extends PageElement['type']>(doc: PageDocument | null, ty
 /** Changes after which the whole view is drawn again. */
 const REDRAW_ON = ['boot', 'catalog', 'selection', 'view'] as const;
 
+/** The toast after a launch; it stays until the game ends. */
+export function launchedText(route: string): string {
+  return route ? `Игра запущена · маршрут: ${route}` : 'Игра запущена';
+}
+
+/** Date and time in Russian form, as "5 янв. 2026 г., 21:30". */
+export function formatLastEntry(at: number): string {
+  return new Date(at).toLocaleString('ru-RU', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+}
+
 export function createPlay(ctx: PageContext): PlayApi {
   const { state, store, hooks } = ctx;
   let themeVarNames: string[] = [];
@@ -187,9 +197,11 @@ export function createPlay(ctx: PageContext): PlayApi {
   function activeSubText(now: number): string {
     const session = state.gameSession;
     if (session.launching && !session.running) return 'ждём DreamSeeker…';
-    const elapsed = typeof session.startedAt === 'number' ? clockText(now - session.startedAt) : '';
-    if (session.count > 1) return `${session.count} окна · ${elapsed}`;
-    return elapsed ? `уже запущена · ${elapsed}` : 'уже запущена';
+    // Under a minute a ticking "0с" reads as a fault; the clock shows from the first minute on.
+    const since = typeof session.startedAt === 'number' ? now - session.startedAt : null;
+    const elapsed = since !== null && since >= 60_000 ? clockText(since) : '';
+    if (session.count > 1) return elapsed ? `${session.count} окна · ${elapsed}` : `${session.count} окна`;
+    return elapsed ? `в игре · ${elapsed}` : 'игра запущена';
   }
 
   // The play button's clock. Only the sub-label's one text node changes with it, and only when its
@@ -262,7 +274,7 @@ export function createPlay(ctx: PageContext): PlayApi {
       const probe = own(state.probes, record.id);
       if (!probe) subText = 'проверка маршрута…';
       else if (!probe.ok) subText = 'маршрут недоступен';
-      else subText = `${probe.ms} ms${record.id === state.recommendedId ? ' · рекомендовано' : ''}`;
+      else subText = `${probe.ms} мс${record.id === state.recommendedId ? ' · рекомендовано' : ''}`;
     }
     if (label) setText(label, labelText);
     if (sub) setText(sub, subText);
@@ -302,7 +314,7 @@ export function createPlay(ctx: PageContext): PlayApi {
         players = typeof value === 'number' ? value : 0;
       }
       const ping = bestPing(game);
-      const meta = [players === null ? 'нет данных' : `${players} онлайн`, ping === null ? '' : `${ping} ms`].filter(Boolean).join(' · ');
+      const meta = [players === null ? 'нет данных' : `${players} онлайн`, ping === null ? '' : `${ping} мс`].filter(Boolean).join(' · ');
       const page = entry.page;
       return { game, name: entry.name || 'Сервер', meta, live: players !== null, active: game === selectedGame, sidebar: isRecord(page) ? page.sidebar : undefined };
     });
@@ -380,10 +392,10 @@ export function createPlay(ctx: PageContext): PlayApi {
       }
       store.applyConnected(id, Date.now());
       if (result.alreadyRunning) {
-        ctx.shell.toast(result.launching ? 'Уже запускаем игру — подожди секунду' : result.focused ? 'Игра уже запущена — окно на передний план' : 'Игра уже запущена. Новую копию не открываю.');
+        ctx.shell.toast(result.launching ? 'Уже запускаем игру — подожди секунду' : result.focused ? 'Игра уже запущена — окно на передний план' : 'Игра уже запущена, вторая копия не нужна');
         return;
       }
-      ctx.shell.toast(`Открыто: ${result.label || recordOf(state, id)?.label || id}`);
+      ctx.shell.toast(launchedText(result.label || recordOf(state, id)?.label || ''));
     } catch (error) {
       ctx.shell.toast(errorText(error) || 'Ошибка запуска', true);
     } finally {
@@ -395,13 +407,16 @@ export function createPlay(ctx: PageContext): PlayApi {
     const line = byId('last-line');
     if (!line) return;
     const record = recordOf(state, state.prefs.lastServerId);
-    if (!record) {
+    // The line belongs to the server it names: another server's card does not show it.
+    if (!record || record.game !== gameIdFromSelection(state)) {
       line.textContent = '';
       return;
     }
     const at = state.prefs.lastConnectedAt;
-    const when = typeof at === 'number' && Number.isFinite(at) ? new Date(at).toLocaleString() : '';
-    line.textContent = `Последний вход: ${record.label}${when ? ` · ${when}` : ''}`;
+    const when = typeof at === 'number' && Number.isFinite(at) ? formatLastEntry(at) : '';
+    const server = record.serverName || entryOfGame(record.game)?.name || '';
+    const where = [server, record.label ? `маршрут: ${record.label}` : ''].filter(Boolean).join(' · ');
+    line.textContent = `Последний вход: ${where}${when ? ` · ${when}` : ''}`;
   }
 
   function renderRsc(): void {
@@ -462,7 +477,14 @@ export function createPlay(ctx: PageContext): PlayApi {
     list.replaceChildren(
       ...items.map((item) => {
         const meta = [shortDate(item.date), text(item.author)].filter(Boolean).join(' · ');
-        return el('div', { class: 'news-card' }, el('div', { class: 'news-card-meta', text: meta }), el('div', { class: 'news-card-text', text: newsPreviewText(item.title, item.body) }));
+        const id = typeof item.id === 'string' ? item.id : '';
+        // A card is a button: a click or Enter opens its post in the news view.
+        return el(
+          'button',
+          { type: 'button', class: 'news-card', data: id ? { newsId: id } : {}, attrs: { 'aria-label': `Открыть новость: ${newsPreviewText(item.title, '')}` } },
+          el('div', { class: 'news-card-meta', text: meta }),
+          el('div', { class: 'news-card-text', text: newsPreviewText(item.title, item.body) }),
+        );
       }),
     );
   }
@@ -478,6 +500,13 @@ export function createPlay(ctx: PageContext): PlayApi {
       if (typeof game === 'string') enterWorld(game);
     });
     byId('play-main')?.addEventListener('click', () => void connect());
+    byId('news-preview')?.addEventListener('click', (event) => {
+      const card = (event.target as Element | null)?.closest<HTMLElement>('.news-card');
+      if (!card) return;
+      ctx.shell.setView('news');
+      const id = card.dataset.newsId;
+      if (id) safely(() => ctx.hooks.news?.reveal?.(id));
+    });
     // The clock sleeps while the window is hidden and is brought up to date when it shows again.
     document.addEventListener('visibilitychange', () => {
       if (document.hidden) stopClock();
@@ -495,8 +524,16 @@ export function createPlay(ctx: PageContext): PlayApi {
       if (changes.has('probes')) renderWorlds();
       if (changes.has('rsc')) renderRsc();
     }
-    if (changes.has('prefs')) renderLastLine();
+    if (changes.has('prefs') || changes.has('selection')) renderLastLine();
+    if (changes.has('session')) clearLaunchedToast();
   });
+
+  /** The launch's toast says the game runs; once it no longer does, the line is cleared. */
+  function clearLaunchedToast(): void {
+    const session = state.gameSession;
+    if (session.running || session.launching) return;
+    if (byId('toast')?.textContent?.startsWith(launchedText(''))) ctx.shell.toast('');
+  }
 
   return {
     enterWorld,

@@ -1,16 +1,14 @@
 // The footer's tool buttons behind "byond", "обновления" and "диагностика": each is a view of its own,
 // joined here into the shell's `byond` hook.
 import type { PageContext } from '../context.ts';
-import { createConfirm } from '../common/modal.ts';
 import { createByondDialog } from './byond.ts';
 import { createUpdateUi } from './update.ts';
 import { createDiagUi } from './diagnostics.ts';
 
 export function registerTools(ctx: PageContext): void {
-  const ask = createConfirm();
   const byond = createByondDialog(ctx);
-  const update = createUpdateUi(ctx, ask);
-  const diag = createDiagUi(ctx, ask);
+  const update = createUpdateUi(ctx);
+  const diag = createDiagUi(ctx);
   ctx.hooks.byond = {
     setState: byond.setByondState,
     applyBundle: byond.applyByondBundle,

@@ -3,9 +3,10 @@
 import type { UpdateInfo } from '../../shared/contract.ts';
 import { isRecord } from '../../shared/values.ts';
 import { errorText, type PageContext } from '../context.ts';
-import { byId, setShown } from '../common/dom.ts';
+import { byId, el, setShown } from '../common/dom.ts';
 import { openAddress } from '../links.ts';
-import { setToolBtnState, type Ask } from '../common/modal.ts';
+import { setToolBtnState } from '../common/modal.ts';
+import { openDialog } from './dialog.ts';
 
 /** The bootstrap's links carry the VirusTotal document's address besides the link set. */
 
@@ -17,7 +18,30 @@ export const UPDATE_TEXTS = {
   downloadFailed: 'Не удалось скачать обновление',
   openedPage: 'Открыли страницу загрузки: скачай и запусти установщик',
   vtTip: 'Отчёт VirusTotal',
+  title: 'Обновление лаунчера',
+  notesLabel: 'Что нового',
+  install: 'Скачать и обновить',
+  later: 'Не сейчас',
 };
+
+/** Where the page remembers, for as long as the window lives, that it asked at start: a reload does not ask again. */
+const ASKED_KEY = 'kelvarine.update-asked';
+
+function askedAtStart(version: string): boolean {
+  try {
+    return sessionStorage.getItem(ASKED_KEY) === version;
+  } catch {
+    return false;
+  }
+}
+
+function rememberAsked(version: string): void {
+  try {
+    sessionStorage.setItem(ASKED_KEY, version);
+  } catch {
+    // Without storage the question comes again after a reload; nothing else depends on it.
+  }
+}
 
 const WEB = /^https?:\/\//i;
 
@@ -27,11 +51,26 @@ export function clampPercent(value: unknown): number {
 }
 
 export function updateQuestion(update: UpdateInfo, current: string): string {
-  const notes = update.notes ? `\n${update.notes}` : '';
-  return `Доступна новая версия лаунчера: v${update.version} (сейчас v${current}).${notes}\n\nСкачать и обновиться?`;
+  return `Доступна новая версия лаунчера: v${update.version} (сейчас v${current}). Скачать и обновиться?`;
 }
 
-export function createUpdateUi(ctx: PageContext, ask: Ask) {
+/** The question with its release notes under their own label; true when the player chose to install. */
+async function askToInstall(update: UpdateInfo, current: string): Promise<boolean> {
+  const body = [el('p', { id: 'update-question', text: updateQuestion(update, current) })];
+  if (update.notes) body.push(el('div', { class: 'dialog-label', text: UPDATE_TEXTS.notesLabel }), el('p', { id: 'update-notes', class: 'dialog-notes', text: update.notes }));
+  const answer = await openDialog({
+    id: 'update-modal',
+    title: UPDATE_TEXTS.title,
+    body,
+    buttons: [
+      { id: 'yes', label: UPDATE_TEXTS.install, primary: true },
+      { id: 'no', label: UPDATE_TEXTS.later },
+    ],
+  });
+  return answer === 'yes';
+}
+
+export function createUpdateUi(ctx: PageContext) {
   const { launcher, shell, state } = ctx;
   let virusTotalUrl: string | null = null;
   const box = () => byId('update-progress');
@@ -99,7 +138,10 @@ export function createUpdateUi(ctx: PageContext, ask: Ask) {
         return;
       }
       setUpdateBtnState('warn', UPDATE_TEXTS.availableTip);
-      if (!(await ask(updateQuestion(update, current)))) {
+      // At start the question comes once per window: the button stays marked for a later click.
+      if (!manual && askedAtStart(update.version)) return;
+      if (!manual) rememberAsked(update.version);
+      if (!(await askToInstall(update, current))) {
         showProgress(false);
         return;
       }
