@@ -364,6 +364,8 @@ describe('route hosts', () => {
     ['1.2.3', false],
     ['1.2.3.4.5', false],
     ['01.02.03.004', false],
+    ['127.0.0.01', false],
+    ['010.0.0.1', false],
     ['0x7f.0.0.1', false],
     ['play.0x7f', false],
     ['2130706433', false],

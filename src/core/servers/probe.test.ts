@@ -125,6 +125,8 @@ describe('recommendRoute', () => {
   it.each<[string, ProbeResult, ProbeResult, Prefs, string]>([
     ['auto: direct 100 vs proxy 90 keeps direct', ok(100), ok(90), {}, D],
     ['auto: direct 120 vs proxy 100 takes proxy', ok(120), ok(100), {}, P],
+    ['auto: direct exactly 15 % slower (23 vs 20) keeps direct', ok(23), ok(20), {}, D],
+    ['auto: direct exactly 15 % slower (115 vs 100) keeps direct', ok(115), ok(100), {}, D],
     ['auto: tie is direct', ok(50), ok(50), { routeMode: 'auto', lastServerId: P }, D],
     ['auto: only proxy answers', bad, ok(500), {}, P],
     ['auto: only direct answers', ok(500), bad, { preferredRoute: 'proxy' }, D],
