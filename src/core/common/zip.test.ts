@@ -62,9 +62,21 @@ function thirdDamaged(): Buffer {
   return data;
 }
 
+/** FIVE with one data byte of its stored (unpacked) entry flipped: only the CRC can tell. */
+function storedFlipped(): Buffer {
+  const data = Buffer.from(zipSync(FIVE));
+  const listed = readZipDirectory(data);
+  if (!listed.ok) throw new Error(listed.error);
+  const stored = listed.entries.find((entry) => entry.method === 0 && entry.size > 0)!;
+  const start = stored.localOffset + 30 + data.readUInt16LE(stored.localOffset + 26) + data.readUInt16LE(stored.localOffset + 28);
+  data[start + (stored.size >> 1)] ^= 0x01;
+  return data;
+}
+
 describe('unzipFile writes everything or nothing', () => {
   it.each<[string, () => Buffer, string]>([
     ['third entry damaged', thirdDamaged, 'damaged'],
+    ['one flipped data byte in a stored entry', storedFlipped, 'damaged'],
     // A file and then a folder of the same name: only the write itself can fail.
     ['file in the way of a folder', () => Buffer.from(zipSync({ 'x/1.txt': Buffer.from('1'), 'x/a': Buffer.from('file'), 'x/a/b.txt': Buffer.from('b') })), 'io'],
   ])('%s: no files at all, the previous content intact', (name, build, code) => {
