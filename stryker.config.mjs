@@ -7,16 +7,16 @@ import ts from 'typescript';
  * The guards by name, not by line: other work moves lines about, and a renamed guard fails the run
  * at once instead of quietly mutating its neighbour. A name is a function or a constant (the first
  * function of that name in the file, else the first constant); `{ line }` takes the one line that
- * holds the text, for a check inside a long function whose rest guards nothing. `true` takes the
- * whole file.
+ * holds the text, for a check inside a long function whose rest guards nothing. Module constants
+ * that are no check (texts, limits) stay out: each mutant of code run at load reruns whole files.
  */
 const GUARDS = {
   'src/core/servers/catalog.ts': ['HOST_NAME_RE', 'IPV4_RE', 'numericEnd', 'validHost'],
   'src/core/servers/probe.ts': ['answered', 'recommendRoute'],
   'src/core/servers/topic.ts': ['buildTopicPacket', 'topicRttMs'],
   'src/core/game/launch.ts': ['CONNECT_RE', 'REFUSED_CHARACTER', 'checkedConnectAddress', 'withQuery', 'DISCORD_LINK', 'toDiscordDeepLink', 'connectUrlFor'],
-  'src/core/game/rsc/ranges.ts': true,
-  'src/core/game/rsc/localServer.ts': ['FORWARDED_RANGE_RE', 'handle', 'serveFile'],
+  'src/core/game/rsc/ranges.ts': ['DIGEST_RE', 'ARCHIVE_PATH_RE', 'pickRange', 'parseContentRange', 'contentRangeTotal', 'contentLength'],
+  'src/core/game/rsc/localServer.ts': ['FORWARDED_RANGE_RE', 'handle'],
   'src/core/game/rsc/preload.ts': ['RSC_URL_RE', 'URL_DIGEST_RE', 'setTarget', { line: 'digest !== loop.md5' }],
   'src/core/common/zip.ts': ['RESERVED_SEGMENT_RE', 'FORBIDDEN_CHAR_RE', 'badEntryName', 'readZipDirectory', 'entryData'],
   'src/core/common/links.ts': ['REFUSED_CHARACTER', 'openableAddress'],
@@ -27,9 +27,9 @@ const GUARDS = {
   'src/core/update/updater.ts': ['verifiedInstaller', 'runInstaller', { line: "!== release.sha512) throw" }],
   'src/core/presence/channel.ts': ['createFrameReader'],
   'src/page/news/markup.ts': ['WEB_PREFIXES', 'webAt', 'ADDRESS_STOP', 'linkButton', 'inline'],
-  'src/page/model/routes.ts': true,
+  'src/page/model/routes.ts': ['recordOf', 'recordOfGame', 'defaultRoute', 'routeAuto', 'autoRoute', 'routeForGame', 'pinOf', 'startRoute', 'routeAfterRound'],
   'src/platform/pageHost.ts': ['parseTarget', 'hostAllowed', 'upgrade'],
-  'src/platform/singleInstance.ts': true,
+  'src/platform/singleInstance.ts': ['lockAddress', 'parseArgv', 'handOver', 'createSingleInstance'],
 };
 
 function lines(file, names) {
@@ -59,7 +59,7 @@ function lines(file, names) {
   });
 }
 
-const mutate = Object.entries(GUARDS).flatMap(([file, names]) => (names === true ? [file] : lines(file, names)));
+const mutate = Object.entries(GUARDS).flatMap(([file, names]) => lines(file, names));
 
 export default {
   testRunner: 'vitest',
@@ -69,7 +69,7 @@ export default {
   coverageAnalysis: 'perTest',
   mutate,
   // The machine is shared, and the tests time real sockets: few workers, generous time-outs.
-  concurrency: Number(process.env.KELVARINE_MUTATE_WORKERS) || 3,
+  concurrency: Number(process.env.KELVARINE_MUTATE_WORKERS) || 4,
   timeoutMS: 20000,
   timeoutFactor: 3,
   incremental: true,

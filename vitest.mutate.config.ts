@@ -6,6 +6,10 @@ export default defineConfig({
   test: {
     testTimeout: 30000,
     hookTimeout: 60000,
+    // Instrumented code is slower; the per-input budgets still catch a hang, not a slow mutant run.
+    // A tenth of the fuzz inputs, from the suite's fixed seed: a surviving mutant reruns every
+    // property that reaches it, and the tables beside each module are the first net anyway.
+    env: { KELVARINE_BUDGET_SCALE: '10', KELVARINE_FUZZ_RUNS: '1000', KELVARINE_FUZZ_SEED: '20261224' },
     include: [
       'src/core/servers/catalog.test.ts',
       'test/fuzz/catalog.test.ts',
