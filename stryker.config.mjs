@@ -72,6 +72,10 @@ export default {
   concurrency: Number(process.env.KELVARINE_MUTATE_WORKERS) || 4,
   timeoutMS: 20000,
   timeoutFactor: 3,
+  // Code run at load (the pattern constants) makes static mutants: each reloads and reruns every
+  // related file, three quarters of the run's time for a tenth of its mutants. Left out unless
+  // KELVARINE_MUTATE_STATIC=1 asks for the long run.
+  ignoreStatic: process.env.KELVARINE_MUTATE_STATIC !== '1',
   incremental: true,
   incrementalFile: 'reports/mutation/incremental.json',
   reporters: ['clear-text', 'html', 'json', 'progress'],

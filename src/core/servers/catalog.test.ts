@@ -366,6 +366,13 @@ describe('route hosts', () => {
     ['01.02.03.004', false],
     ['127.0.0.01', false],
     ['010.0.0.1', false],
+    // A last label only partly numeric is a name; a hex one is a number.
+    ['a.0b', true],
+    ['a.ax1', true],
+    ['a.0xg', true],
+    ['a.1-2', true],
+    ['a.0xa', false],
+    [Array.from({ length: 4 }, () => 'a'.repeat(62)).join('.') + '.a', true],
     ['0x7f.0.0.1', false],
     ['play.0x7f', false],
     ['2130706433', false],
