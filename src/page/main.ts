@@ -14,6 +14,7 @@ import { registerAccountBox } from './account/box.ts';
 import { registerAccountCard } from './account/card.ts';
 import { registerTools } from './tools/buttons.ts';
 import { registerMusic } from './music/view.ts';
+import { installWindowGuard } from './windowGuard.ts';
 
 declare global {
   interface Window {
@@ -36,6 +37,8 @@ function showUnreachable(): void {
 }
 
 async function start(): Promise<void> {
+  // Before anything can fail: even the page's error screens are an app, not a browser tab.
+  installWindowGuard();
   let launcher: LauncherApi;
   try {
     launcher = await connectBridge();
