@@ -105,6 +105,31 @@ describe('single-instance lock', () => {
     }
   });
 
+  it.each([
+    ['a list of numbers', '[1,2]'],
+    ['a list with one number', '["kelvarine://a",1]'],
+    ['a record', '{"0":"kelvarine://a"}'],
+    ['a text', '"kelvarine://a"'],
+    ['no JSON', 'kelvarine://a'],
+  ])('a hand-over of %s is refused and handed to nobody', async (_case, line) => {
+    const userDataDir = lockDir();
+    const first = await firstInstance(userDataDir);
+    try {
+      const reply = await new Promise<string>((resolve) => {
+        let text = '';
+        const socket = net.connect(lockAddress('linux', userDataDir).address, () => socket.write(`${line}\n`));
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => (text += chunk));
+        socket.on('close', () => resolve(text));
+        socket.on('error', () => resolve(text));
+      });
+      expect(reply).toBe('refused\n');
+      expect(first.received).toEqual([]);
+    } finally {
+      first.lock.release();
+    }
+  });
+
   it('a first instance busy for 2 s keeps its lock and still takes the hand-over', async () => {
     const userDataDir = lockDir();
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'test', 'support', 'holdLock.ts'), userDataDir], { stdio: ['pipe', 'pipe', 'inherit'] });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { badEntryName, MAX_ZIP_ENTRIES, readZipDirectory, unzipFile } from './zip.ts';
+import { budgetScale } from '../../../test/fuzz/support.ts';
 
 const made: string[] = [];
 afterAll(() => {
@@ -131,7 +132,7 @@ describe('unzipFile writes everything or nothing', () => {
       }
       rmSync(target, { recursive: true, force: true });
     }
-    expect(performance.now() - began).toBeLessThan(5000);
+    expect(performance.now() - began).toBeLessThan(5000 * budgetScale());
     // Both sides were exercised, or the loop proves little.
     expect(outcomes.ok).toBeGreaterThan(0);
     expect(outcomes.refused).toBeGreaterThan(100);
