@@ -289,6 +289,10 @@ describe('parseAuthProtocolUrl', () => {
     ['a token with a NUL', 'kelvarine://auth?token=a%00b', null],
     ['a Cyrillic token', `kelvarine://auth?token=${encodeURIComponent('токен')}`, null],
     ['a malformed escape', 'kelvarine://auth?token=%E0%A4%A', null],
+    ['a malformed token before a good one', 'kelvarine://auth?token=%E0%A4%A&token=abc', null],
+    ['a malformed escape in another field', 'kelvarine://auth?x=%E0%A4%A&token=abc', { token: 'abc', expiresAt: null }],
+    ['a link of 16384 characters', `kelvarine://auth?token=abc&pad=${'a'.repeat(16384 - 'kelvarine://auth?token=abc&pad='.length)}`, { token: 'abc', expiresAt: null }],
+    ['a link of 16385 characters', `kelvarine://auth?token=abc&pad=${'a'.repeat(16385 - 'kelvarine://auth?token=abc&pad='.length)}`, null],
     ['a text that is no URL', 'kelvarine://[bad', null],
     ['not a text', 42, null],
   ])('%s', (_name, link, expected) => {
