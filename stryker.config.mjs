@@ -16,7 +16,7 @@ const GUARDS = {
   'src/core/servers/topic.ts': ['buildTopicPacket', 'topicRttMs'],
   'src/core/game/launch.ts': ['CONNECT_RE', 'REFUSED_CHARACTER', 'checkedConnectAddress', 'withQuery', 'DISCORD_LINK', 'toDiscordDeepLink', 'connectUrlFor'],
   'src/core/game/rsc/ranges.ts': ['DIGEST_RE', 'ARCHIVE_PATH_RE', 'pickRange', 'parseContentRange', 'contentRangeTotal', 'contentLength'],
-  'src/core/game/rsc/localServer.ts': ['FORWARDED_RANGE_RE', 'handle'],
+  'src/core/game/rsc/localServer.ts': ['FORWARDED_RANGE_RE', 'handle', { line: 'if (!slots.admit(socket))' }],
   'src/core/game/rsc/preload.ts': ['RSC_URL_RE', 'URL_DIGEST_RE', 'setTarget', { line: 'digest !== loop.md5' }],
   'src/core/common/zip.ts': ['RESERVED_SEGMENT_RE', 'FORBIDDEN_CHAR_RE', 'badEntryName', 'readZipDirectory', 'entryData'],
   'src/core/common/links.ts': ['REFUSED_CHARACTER', 'openableAddress'],
@@ -28,7 +28,11 @@ const GUARDS = {
   'src/core/presence/channel.ts': ['createFrameReader'],
   'src/page/news/markup.ts': ['WEB_PREFIXES', 'webAt', 'ADDRESS_STOP', 'linkButton', 'inline'],
   'src/page/model/routes.ts': ['recordOf', 'recordOfGame', 'defaultRoute', 'routeAuto', 'autoRoute', 'routeForGame', 'pinOf', 'startRoute', 'routeAfterRound'],
-  'src/platform/pageHost.ts': ['parseTarget', 'hostAllowed', 'upgrade'],
+  'src/platform/pageHost.ts': ['parseTarget', 'hostAllowed', 'upgrade', { line: 'if (!slots.admit(socket))' }],
+  'src/platform/discordIpc.ts': ['usableSocket'],
+  'src/platform/posix/procScan.ts': ['realUid', { line: 'realUid(folder) === uid' }],
+  'src/shared/slots.ts': ['createConnectionSlots'],
+  'src/shared/guard.ts': ['nestingWithin'],
   'src/platform/singleInstance.ts': ['lockAddress', 'parseArgv', 'handOver', 'createSingleInstance'],
 };
 

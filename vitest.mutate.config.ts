@@ -37,6 +37,9 @@ export default defineConfig({
       'src/platform/pageHost.test.ts',
       'test/fuzz/bridge.test.ts',
       'test/singleInstance.test.ts',
+      'src/platform/discordIpc.test.ts',
+      'src/platform/posix/procScan.test.ts',
+      'src/shared/guard.test.ts',
     ],
   },
 });
