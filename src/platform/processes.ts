@@ -4,10 +4,11 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AppInfo, ProcessInfo, Processes, ToolRun } from './platform.ts';
+import { aliveInProc } from './posix/procAlive.ts';
 import { parsePs, scanProc } from './posix/procScan.ts';
 import { FOCUS_TEXTS, focusWithWmctrl } from './posix/wmctrl.ts';
-import { focusWithPowerShell, powershellPath } from './windows/focus.ts';
-import { listWithTasklist, tasklistPath } from './windows/tasklist.ts';
+import type { Helper } from './windows/helper.ts';
+import { aliveWithHelper, focusWithHelper, listWithHelper, WINDOWS_FOCUS_TEXTS } from './windows/processList.ts';
 import { guarded } from '../shared/guard.ts';
 
 export const MAX_TOOL_OUTPUT = 1024 * 1024;
@@ -151,6 +152,21 @@ function isExecutable(file: string): boolean {
   }
 }
 
+/** Which of `pids` run, where there is no /proc: signal 0 reaches only a live process we may signal. */
+export function aliveBySignal(pids: readonly number[], kill: (pid: number, signal: 0) => void = (pid) => process.kill(pid, 0)): number[] {
+  const out: number[] = [];
+  for (const pid of pids) {
+    if (!Number.isInteger(pid) || pid <= 0 || pid > 0xffffffff) continue;
+    try {
+      kill(pid, 0);
+      out.push(pid);
+    } catch {
+      // ESRCH: gone; EPERM: another user's.
+    }
+  }
+  return out;
+}
+
 export function whichIn(name: string, app: Pick<AppInfo, 'os' | 'env'>): string | null {
   if (!name) return null;
   if (path.isAbsolute(name)) return isExecutable(name) ? name : null;
@@ -166,13 +182,15 @@ export function whichIn(name: string, app: Pick<AppInfo, 'os' | 'env'>): string 
   return null;
 }
 
-export function createProcesses(app: AppInfo): Processes {
+/** `helper` is the Windows helper; the Windows branches need it and start no tool per call. */
+export function createProcesses(app: AppInfo, helper?: Helper): Processes {
   const which = (name: string) => whichIn(name, app);
 
   async function list(names: readonly string[], options?: { timeoutMs?: number }): Promise<ProcessInfo[]> {
     try {
-      if (app.os === 'win32') return await listWithTasklist(runTool, tasklistPath(app), names, options?.timeoutMs);
-      // Only the player's own processes: another user's client of the same name is not their game.
+      // Only the player's own processes: another user's client of the same name is not their game
+      // (on Windows the helper lists the current user's processes of the current session).
+      if (app.os === 'win32') return helper ? await listWithHelper(helper, names, options?.timeoutMs) : [];
       const uid = process.getuid?.() ?? -1;
       if (app.os === 'linux') return await scanProc(names, '/proc', uid);
       const ps = await runTool('/bin/ps', ['-x', '-U', String(uid), '-o', 'pid=,comm='], { timeoutMs: options?.timeoutMs ?? 4000 });
@@ -182,13 +200,20 @@ export function createProcesses(app: AppInfo): Processes {
     }
   }
 
+  async function alive(pids: readonly number[]): Promise<number[]> {
+    if (app.os === 'win32') return helper ? aliveWithHelper(helper, pids) : [...pids];
+    if (app.os === 'linux') return aliveInProc(pids);
+    // macOS: signal 0 fails with EPERM for another user's process, so what answers is ours.
+    return aliveBySignal(pids);
+  }
+
   async function focusGameWindow(pids: number[], imageName: string): Promise<{ ok: boolean; error?: string }> {
-    if (app.os === 'win32') return focusWithPowerShell(runTool, powershellPath(app), imageName);
+    if (app.os === 'win32') return helper ? focusWithHelper(helper, pids, imageName) : { ok: false, error: WINDOWS_FOCUS_TEXTS.failed };
     if (pids.length === 0) return { ok: false, error: 'Игра не запущена.' };
     const wmctrl = app.os === 'linux' ? which('wmctrl') : null;
     if (!wmctrl) return { ok: false, error: FOCUS_TEXTS.noTool };
     return focusWithWmctrl(runTool, wmctrl, pids);
   }
 
-  return { list, spawnDetached, startWatched, run: runTool, which, focusGameWindow };
+  return { list, alive, spawnDetached, startWatched, run: runTool, which, focusGameWindow };
 }

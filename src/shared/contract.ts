@@ -134,6 +134,8 @@ export interface Pushes {
   'byond-bundle': { method: 'onByondBundle'; payload: BundlePush };
   'update-download-progress': { method: 'onUpdateDownloadProgress'; payload: { received: number; total: number; percent: number } };
   'auth-changed': { method: 'onAuthChanged'; payload: AuthChanged };
+  /** Every catalog the website gave after the bootstrap, which answers with the one the core had. */
+  'catalog-changed': { method: 'onCatalogChanged'; payload: CatalogResult };
 }
 
 export type ChannelName = keyof Channels;
@@ -195,6 +197,7 @@ export const PUSHES: { [K in PushName]: Pushes[K]['method'] } = {
   'byond-bundle': 'onByondBundle',
   'update-download-progress': 'onUpdateDownloadProgress',
   'auth-changed': 'onAuthChanged',
+  'catalog-changed': 'onCatalogChanged',
 };
 
 /** Page methods that send an empty record when called without one. */
