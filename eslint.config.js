@@ -5,7 +5,7 @@ import layers from './eslint/layers.js';
 const nodeModules = ['node:*', 'fs', 'path', 'child_process', 'net', 'http', 'https', 'os', 'ws'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist.*/**', 'node_modules/**', 'test-results/**', '**/*.mjs', 'eslint.config.js', 'eslint/**', 'test/fixtures/**'] },
+  { ignores: ['dist/**', 'dist.*/**', 'node_modules/**', 'test-results/**', '.stryker-tmp/**', 'reports/**', '**/*.mjs', 'eslint.config.js', 'eslint/**', 'test/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

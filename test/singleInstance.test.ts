@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { CORE_ENTRY, privateDesktopEnv, ROOT, startLauncher } from './support/launcher.ts';
-import { createSingleInstance, lockAddress, REFUSED } from '../src/platform/singleInstance.ts';
+import { createSingleInstance, lockAddress, NOT_ANSWERING, REFUSED } from '../src/platform/singleInstance.ts';
 
 function runSecond(userDataDir: string, args: string[]): Promise<{ code: number | null; ms: number }> {
   const started = Date.now();
@@ -104,6 +105,31 @@ describe('single-instance lock', () => {
     }
   });
 
+  it.each([
+    ['a list of numbers', '[1,2]'],
+    ['a list with one number', '["kelvarine://a",1]'],
+    ['a record', '{"0":"kelvarine://a"}'],
+    ['a text', '"kelvarine://a"'],
+    ['no JSON', 'kelvarine://a'],
+  ])('a hand-over of %s is refused and handed to nobody', async (_case, line) => {
+    const userDataDir = lockDir();
+    const first = await firstInstance(userDataDir);
+    try {
+      const reply = await new Promise<string>((resolve) => {
+        let text = '';
+        const socket = net.connect(lockAddress('linux', userDataDir).address, () => socket.write(`${line}\n`));
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => (text += chunk));
+        socket.on('close', () => resolve(text));
+        socket.on('error', () => resolve(text));
+      });
+      expect(reply).toBe('refused\n');
+      expect(first.received).toEqual([]);
+    } finally {
+      first.lock.release();
+    }
+  });
+
   it('a first instance busy for 2 s keeps its lock and still takes the hand-over', async () => {
     const userDataDir = lockDir();
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'test', 'support', 'holdLock.ts'), userDataDir], { stdio: ['pipe', 'pipe', 'inherit'] });
@@ -119,6 +145,38 @@ describe('single-instance lock', () => {
       await expect.poll(() => output).toContain('handed ["kelvarine://late"]');
       expect(existsSync(lockAddress('linux', userDataDir).address)).toBe(true);
     } finally {
+      if (child.pid && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
+    }
+  });
+
+  it('a first instance whose backlog is full is not answering, and its socket stays', async () => {
+    const userDataDir = lockDir();
+    const { address, dir } = lockAddress('linux', userDataDir);
+    mkdirSync(dir!, { recursive: true });
+    // A listener that accepts nothing while its event loop is blocked: the kernel queues two
+    // connections, then refuses the next with EAGAIN, which is not ECONNREFUSED.
+    const script = `require('net').createServer().listen({ path: ${JSON.stringify(address)}, backlog: 1 }, () => { process.stdout.write('ready\\n'); Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20000); })`;
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const fillers: net.Socket[] = [];
+    try {
+      await expect.poll(() => output, { timeout: 15000 }).toContain('ready\n');
+      const inode = statSync(address).ino;
+      let full = false;
+      for (let i = 0; i < 32 && !full; i++) {
+        const socket = net.connect(address);
+        fillers.push(socket);
+        full = await new Promise<boolean>((resolve) => {
+          socket.once('connect', () => resolve(false));
+          socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EAGAIN'));
+        });
+      }
+      expect(full).toBe(true);
+      expect(await laterStart(userDataDir, ['kelvarine://late'])).toBe(NOT_ANSWERING);
+      expect(statSync(address).ino).toBe(inode);
+    } finally {
+      for (const socket of fillers) socket.destroy();
       if (child.pid && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
     }
   });

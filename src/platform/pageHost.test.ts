@@ -40,10 +40,11 @@ async function start(limits: Partial<PageHostLimits> = {}): Promise<PageHost> {
 
 const keyOf = (h: PageHost) => new URL(h.current()).hash.replace('#key=', '');
 
-/** Opens a bridge socket; resolves with the socket and its first frames, or the refused status. */
-function open(h: PageHost, key: string, headers: Record<string, string> = {}): Promise<{ ws: WebSocket; frames: unknown[] } | { refused: number }> {
+/** Opens a bridge socket (a header given as null is left out); resolves with the socket and its first frames, or the refused status. */
+function open(h: PageHost, key: string, headers: Record<string, string | null> = {}, at = '/bridge'): Promise<{ ws: WebSocket; frames: unknown[] } | { refused: number }> {
+  const sent = Object.fromEntries(Object.entries({ Origin: `http://127.0.0.1:${h.port}`, ...headers }).filter((pair): pair is [string, string] => pair[1] !== null));
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${h.port}/bridge?key=${key}`, { headers: { Origin: `http://127.0.0.1:${h.port}`, ...headers } });
+    const ws = new WebSocket(`ws://127.0.0.1:${h.port}${at}?key=${key}`, { headers: sent });
     const frames: unknown[] = [];
     ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
     ws.on('open', () => resolve({ ws, frames }));
@@ -122,12 +123,16 @@ describe('bridge', () => {
     ['no key', (_h: PageHost) => ({ key: '', headers: {} })],
     ['a foreign Origin', (_h: PageHost) => ({ key: null, headers: { Origin: 'http://evil.localhost' } })],
     ['an Origin on another port', (h: PageHost) => ({ key: null, headers: { Origin: `http://127.0.0.1:${h.port + 1}` } })],
-    ['no Origin', (_h: PageHost) => ({ key: null, headers: { Origin: '' } })],
+    ['an empty Origin', (_h: PageHost) => ({ key: null, headers: { Origin: '' } })],
+    ['no Origin header at all', (_h: PageHost) => ({ key: null, headers: { Origin: null } })],
     ['a foreign Host', (_h: PageHost) => ({ key: null, headers: { Host: 'evil.localhost' } })],
+    // A rebound name: the page's own Origin for a Host that is not ours.
+    ['a foreign Host with a matching Origin', (_h: PageHost) => ({ key: null, headers: { Host: 'evil.localhost', Origin: 'http://evil.localhost' } })],
+    ['another path', (_h: PageHost) => ({ key: null, headers: {}, at: '/index.html' })],
   ])('refuses %s without an upgrade, and the key stays unused', async (_case, make) => {
     const h = await start();
-    const { key, headers } = make(h);
-    expect(await open(h, key ?? keyOf(h), headers)).toEqual({ refused: 403 });
+    const { key, headers, at } = make(h) as { key: string | null; headers: Record<string, string | null>; at?: string };
+    expect(await open(h, key ?? keyOf(h), headers, at)).toEqual({ refused: 403 });
     // The real key still works afterwards: a refused attempt must not burn it.
     const good = await open(h, keyOf(h));
     expect('ws' in good).toBe(true);

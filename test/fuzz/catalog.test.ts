@@ -4,19 +4,18 @@
 // plain, and each kept route becomes one record with a clean connect address.
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { buildServers, MAX_ENTRIES, MAX_ENTRY_DEPTH, MAX_ROUTES_PER_ENTRY, sanitizeCatalog, validHost } from '../../src/core/servers/catalog.ts';
+import { buildServers, MAX_ENTRIES, MAX_ENTRY_DEPTH, MAX_ROUTES_PER_ENTRY, sanitizeCatalog } from '../../src/core/servers/catalog.ts';
 import { HOME_GAME, validPort } from '../../src/shared/values.ts';
 import { fuzzOptions, fuzzTimeout, growthRatio, hostileText, jsonish, LINEAR_RATIO_BOUND, textOf, viaJson, withinBudget } from './support.ts';
 import { CATALOG_SETTINGS as cs } from '../support/catalogSettings.ts';
 
 
+/** Hosts that read as numbers, carry more than a name, or are too long: none may ever be kept. */
+const REFUSED_HOSTS = ['2130706433', '0x7f.1', '1.2.3', '127.0.0.01', '010.0.0.1', '256.1.1.1', 'a..b', '-a.b', 'a.b/c', 'a b', 'a:1', '[::1]', 'a.b%00', 'host\n', 'пример.рф', '', 'a'.repeat(254)];
 const host = fc.oneof(
   { weight: 3, arbitrary: fc.domain() },
   { weight: 2, arbitrary: fc.ipV4() },
-  {
-    weight: 2,
-    arbitrary: fc.constantFrom('2130706433', '0x7f.1', '1.2.3', '127.0.0.01', '256.1.1.1', 'a..b', '-a.b', 'a.b/c', 'a b', 'a:1', '[::1]', 'localhost', 'xn--e1afmkfd.xn--p1ai', 'a.b%00', 'host\n', 'пример.рф', '', 'a'.repeat(254), 'proxy.host', 'PROXY'),
-  },
+  { weight: 2, arbitrary: fc.constantFrom(...REFUSED_HOSTS, 'localhost', 'xn--e1afmkfd.xn--p1ai', 'proxy.host', 'PROXY') },
   { weight: 1, arbitrary: jsonish },
 );
 const port = fc.oneof({ weight: 4, arbitrary: fc.integer({ min: 1, max: 65535 }) }, { weight: 1, arbitrary: fc.constantFrom(0, -1, 65536, 1.5, '41060', null, 2 ** 53) });
@@ -82,7 +81,10 @@ describe('server catalog', () => {
             expect(e.routes.length).toBeGreaterThan(0);
             expect(e.routes.length).toBeLessThanOrEqual(MAX_ROUTES_PER_ENTRY);
             for (const r of e.routes) {
-              expect(validHost(r.host) && validPort(r.port)).toBe(true);
+              // Judged apart from the host check under test, which would pass whatever it lets through.
+              expect(REFUSED_HOSTS).not.toContain(r.host);
+              expect(r.host).toMatch(/^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$/);
+              expect(validPort(r.port)).toBe(true);
               expect(typeof r.label).toBe('string');
             }
           }

@@ -98,8 +98,9 @@ describe('feed documents', () => {
           } catch {
             plain = undefined;
           }
-          // Quoting never breaks JSON, and it only ever adds pairs of quotes.
+          // What is no JSON gives nothing; quoting never breaks JSON, and it only ever adds pairs of quotes.
           if (plain !== undefined) expect(parsed).toBeDefined();
+          else expect(parsed).toBeUndefined();
           const quoted = quoteLongIntegers(text);
           expect(quoted.replaceAll('"', '')).toBe(text.replaceAll('"', ''));
           expect((quoted.length - text.length) % 2).toBe(0);

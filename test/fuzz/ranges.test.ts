@@ -55,12 +55,32 @@ describe('Range header', () => {
     ['bytes=100-', 100, { kind: 'unsatisfiable' }],
     [`bytes=0-${'9'.repeat(40)}`, 100, { kind: 'part', start: 0, end: 99 }],
     ['bytes=9007199254740993-', Number.MAX_SAFE_INTEGER, { kind: 'unsatisfiable' }],
+    ['xbytes=0-5', 100, { kind: 'whole' }],
+    ['bytesx=0-5', 100, { kind: 'whole' }],
+    ['bytes=0-5x', 100, { kind: 'whole' }],
+    [`bytes=0-5,${'x'.repeat(190)}`, 100, { kind: 'part', start: 0, end: 5 }],
+    [`bytes=0-5,${'x'.repeat(191)}`, 100, { kind: 'whole' }],
   ])('%j of a %i-byte file', (header, bytes, expected) => {
     expect(pickRange(header, bytes)).toEqual(expected);
   });
 });
 
 describe('Content-Range and Content-Length', () => {
+  test.each<[unknown, number | null, number | null]>([
+    // header, as a Content-Range total, as a Content-Length
+    ['bytes 0-9/10', 10, null],
+    ['bytes 0-9/10x', null, null],
+    [' 12 ', null, 12],
+    ['x12', null, null],
+    ['12x', null, null],
+    ['1'.repeat(17), null, null],
+    [['12'], null, null],
+    [`bytes 0-9/${' '.repeat(190)}10`, null, null],
+  ])('%j reads as total %j and length %j', (header, total, length) => {
+    expect(contentRangeTotal(header as string)).toBe(total);
+    expect(contentLength(header as string)).toBe(length);
+  });
+
   const contentRange = fc.oneof(
     { weight: 6, arbitrary: fc.tuple(blank, unit, mostly(' ', '  ', '', '='), number, mostly('-', ''), number, mostly('/', ' / ', ''), fc.oneof(number, fc.constant('*')), blank).map((parts) => parts.join('')) },
     { weight: 1, arbitrary: fc.array(fc.oneof(hostileChar, fc.constantFrom('bytes ', '-', '/', '*', '0', '9')), { maxLength: 300 }).map((parts) => parts.join('')) },

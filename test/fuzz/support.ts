@@ -7,6 +7,15 @@ import fc from 'fast-check';
 export const DEFAULT_RUNS = 10_000;
 /** An input of up to 64 KiB is done within this, or the parser is too slow for outside data. */
 export const INPUT_BUDGET_MS = 100;
+
+/**
+ * How many times the budgets stretch: `npm run mutate` runs code instrumented for every mutant at
+ * once, several times slower, and only wants the budgets to catch what hangs.
+ */
+export function budgetScale(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number(env.KELVARINE_BUDGET_SCALE?.trim() || NaN);
+  return Number.isFinite(n) && n >= 1 ? n : 1;
+}
 export const SMALL_BYTES = 4 * 1024;
 export const LARGE_BYTES = 64 * 1024;
 
@@ -47,6 +56,7 @@ export function fuzzTimeout(msPerInput: number, scale = 1): number {
  * must give the same answer when run twice (build any reader or state inside it).
  */
 export function withinBudget<T>(work: () => T, budgetMs = INPUT_BUDGET_MS): T {
+  budgetMs *= budgetScale();
   let start = performance.now();
   let result = work();
   if (performance.now() - start <= budgetMs) return result;
@@ -58,6 +68,7 @@ export function withinBudget<T>(work: () => T, budgetMs = INPUT_BUDGET_MS): T {
 }
 
 export async function withinBudgetAsync<T>(work: () => Promise<T>, budgetMs: number): Promise<T> {
+  budgetMs *= budgetScale();
   let start = performance.now();
   let result = await work();
   if (performance.now() - start <= budgetMs) return result;

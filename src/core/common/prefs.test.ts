@@ -149,6 +149,8 @@ describe('page patch values', () => {
     ['a map with a long key', 'newsRead', map(1, () => 'k'.repeat(MAX_ID_LENGTH + 1)), false],
     ['a map with a long value', 'newsRead', map(1, undefined, () => 'v'.repeat(MAX_ID_LENGTH + 1)), false],
     ['a map with a record value', 'newsRead', { main: { id: 1 } }, false],
+    ['a map with one bad value among good ones', 'newsRead', { main: '12', other: '3', bad: 5 }, false],
+    ['a map with a key at the length cap', 'newsRead', map(1, () => 'k'.repeat(MAX_ID_LENGTH)), true],
     ['a list for a map', 'newsRead', ['main'], false],
     ['a status cache', 'lastStatus', status(3), true],
     ['a status cache past its size cap', 'lastStatus', status(1, LAST_STATUS_MAX_BYTES), false],

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { badEntryName, MAX_ZIP_ENTRIES, readZipDirectory, unzipFile } from './zip.ts';
+import { budgetScale } from '../../../test/fuzz/support.ts';
 
 const made: string[] = [];
 afterAll(() => {
@@ -62,9 +63,21 @@ function thirdDamaged(): Buffer {
   return data;
 }
 
+/** FIVE with one data byte of its stored (unpacked) entry flipped: only the CRC can tell. */
+function storedFlipped(): Buffer {
+  const data = Buffer.from(zipSync(FIVE));
+  const listed = readZipDirectory(data);
+  if (!listed.ok) throw new Error(listed.error);
+  const stored = listed.entries.find((entry) => entry.method === 0 && entry.size > 0)!;
+  const start = stored.localOffset + 30 + data.readUInt16LE(stored.localOffset + 26) + data.readUInt16LE(stored.localOffset + 28);
+  data[start + (stored.size >> 1)] ^= 0x01;
+  return data;
+}
+
 describe('unzipFile writes everything or nothing', () => {
   it.each<[string, () => Buffer, string]>([
     ['third entry damaged', thirdDamaged, 'damaged'],
+    ['one flipped data byte in a stored entry', storedFlipped, 'damaged'],
     // A file and then a folder of the same name: only the write itself can fail.
     ['file in the way of a folder', () => Buffer.from(zipSync({ 'x/1.txt': Buffer.from('1'), 'x/a': Buffer.from('file'), 'x/a/b.txt': Buffer.from('b') })), 'io'],
   ])('%s: no files at all, the previous content intact', (name, build, code) => {
@@ -119,7 +132,7 @@ describe('unzipFile writes everything or nothing', () => {
       }
       rmSync(target, { recursive: true, force: true });
     }
-    expect(performance.now() - began).toBeLessThan(5000);
+    expect(performance.now() - began).toBeLessThan(5000 * budgetScale());
     // Both sides were exercised, or the loop proves little.
     expect(outcomes.ok).toBeGreaterThan(0);
     expect(outcomes.refused).toBeGreaterThan(100);

@@ -162,6 +162,8 @@ describe('the connect address', () => {
     ['http://play.example:41060', false],
     ['-x byond://play.example:41060', false],
     ['byond://2130706433:41060', false],
+    [`byond://play.example:41060?t=${'a'.repeat(2048 - 'byond://play.example:41060?t='.length)}`, true],
+    [`byond://play.example:41060?t=${'a'.repeat(2049 - 'byond://play.example:41060?t='.length)}`, false],
   ])('%j is accepted: %s', (address, ok) => {
     expect(checkedConnectAddress(address)).toBe(ok ? address : null);
   });

@@ -17,7 +17,8 @@ export const TCP_TIMEOUT_MS = 4000;
 export const PROBE_HTTP_TIMEOUT_MS = 2500;
 export const HTTP_TIMEOUT_MS = 6000;
 export const RELAY_PORT = 50080;
-export const DIRECT_PREFERENCE = 1.15;
+/** The direct route is kept while it is at most this many percent of the proxy's time. */
+export const DIRECT_PREFERENCE_PERCENT = 115;
 /**
  * Routes probed at once. Each holds one socket at a time, so this bounds the round's sockets (well
  * under the 1024 descriptors a desktop often allows a process) and its queued name look-ups: a
@@ -135,7 +136,8 @@ export function recommendRoute(probes: ProbeMap, prefs: Prefs, first: string, se
   }
   const d = answered(probes, first);
   const p = answered(probes, second);
-  if (d && p) return Number(d.ms) <= DIRECT_PREFERENCE * Number(p.ms) ? first : second;
+  // In integers: 1.15 * 100 is 114.99999999999999, which would drop a direct route exactly 15 % slower.
+  if (d && p) return Number(d.ms) * 100 <= DIRECT_PREFERENCE_PERCENT * Number(p.ms) ? first : second;
   if (d) return first;
   if (p) return second;
   return pair(prefsRecord.lastServerId) ? prefsRecord.lastServerId : first;

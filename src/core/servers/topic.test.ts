@@ -99,6 +99,8 @@ describe('topicRttMs', () => {
     ['5 bytes of another packet type, then close', (s: net.Socket) => void s.end(Buffer.from([0, 0x84, 0, 5, 6])), 1000, false, 0, 600],
     ['silent: nothing before the time-out, then nothing', () => {}, 300, false, 290, 800],
     ['garbage that cannot open a frame, left open', (s: net.Socket) => void s.write(Buffer.from('HTTP/1.1 400 Bad')), 300, false, 290, 800],
+    ['a whole frame with only its type byte right (00 84), left open', (s: net.Socket) => void s.write(Buffer.from([0x00, 0x84, 0, 1, 6])), 300, false, 290, 800],
+    ['a whole frame with only its first byte right (01 83), left open', (s: net.Socket) => void s.write(Buffer.from([0x01, 0x83, 0, 1, 6])), 300, false, 290, 800],
     [
       'reply spread over 2 s with gaps under the time-out',
       async (s: net.Socket) => {

@@ -291,6 +291,18 @@ describe('installed build against the devkit', () => {
     expect(h.spawned.map((s) => s.args)).toEqual([['/S']]);
   });
 
+  it('an installer whose bytes changed after the download (same size) is not run at the quit', async () => {
+    const h = harness(devkit);
+    expect(await h.updater.download(() => undefined)).toBe(true);
+    const file = path.join(h.userDataDir, 'updates', INSTALLER_NAME);
+    const bytes = readFileSync(file);
+    bytes[bytes.length >> 1] ^= 0xff;
+    writeFileSync(file, bytes);
+    for (const handler of h.quitHandlers) await handler();
+    expect(h.spawned).toEqual([]);
+    expect(h.logLines.join('\n')).toContain('no longer matches latest.yml; not run');
+  });
+
   it.each([
     ['a portable program', { env: { PORTABLE_EXECUTABLE_FILE: 'C:\\x\\KelvarineLauncher.exe' } }],
     ['a development run', { packaged: false }],

@@ -23,6 +23,7 @@ describe('the route of a game the player enters', () => {
   it.each<[string, Prefs, Record<string, string>, string, string]>([
     ['auto: the recommendation of the game', {}, { '7': '7:1' }, '7', '7:1'],
     ['auto: a recommendation of another game is not taken', {}, { '7': 'mainProxy' }, '7', '7:0'],
+    ['auto: a saved route of the game is not used', { lastServerByGame: { '7': '7:0' } }, { '7': '7:1' }, '7', '7:1'],
     ['manual: the saved route of the game first', { ...MANUAL, lastServerByGame: { '7': '7:1' } }, { '7': '7:0' }, '7', '7:1'],
     ['manual: a stale saved route falls back to the recommendation', { ...MANUAL, lastServerByGame: { '7': 'gone' } }, { '7': '7:1' }, '7', '7:1'],
     ['manual: then to lastServerId of that game', { ...MANUAL, lastServerId: '7:1' }, {}, '7', '7:1'],

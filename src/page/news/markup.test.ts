@@ -43,6 +43,11 @@ describe('the markdown subset', () => {
     ['an unclosed fence is text', '``` open', '<p>``` open</p>'],
     ['bracket link with marks in its label', '[см. **тут**](https://discord.com/channels/1/2)', '<p><link discord https://discord.com/channels/1/2>см. <strong>тут</strong></link></p>'],
     ['a bracket link to a non-web address stays text', '[файл](ftp://x.org/a)', '<p>[файл](ftp://x.org/a)</p>'],
+    // No bracket link without a label, a "(" right after "]", a closing ")" and an address without blanks.
+    ['no bracket link without a label', '[](https://a.b)', '<p>[](<link external https://a.b)>https://a.b)</link></p>'],
+    ['no bracket link with a blank before "("', '[a] (https://a.b)', '<p>[a] (<link external https://a.b)>https://a.b)</link></p>'],
+    ['no bracket link without its ")"', '[a](https://a.b', '<p>[a](<link external https://a.b>https://a.b</link></p>'],
+    ['no bracket link with a blank in its address', '[a](https://a b)', '<p>[a](<link external https://a>https://a</link> b)</p>'],
     ['a bare address takes the full stop with it', 'см. https://example.com/a.', '<p>см. <link external https://example.com/a.>https://example.com/a.</link></p>'],
     ['a bare address only after a blank or "("', 'x https://a.b (https://c.d) zhttps://e.f', '<p>x <link external https://a.b>https://a.b</link> (<link external https://c.d)>https://c.d)</link> zhttps://e.f</p>'],
     ['older Discord domain, any case', 'https://DiscordApp.com/channels/5', '<p><link discord https://DiscordApp.com/channels/5>https://DiscordApp.com/channels/5</link></p>'],

@@ -391,6 +391,10 @@ it.each([
   ['bytes 1-2/3/4', null],
   [`bytes 0-${'9'.repeat(30)}/${'9'.repeat(31)}`, null],
   ['items 0-9/10', null],
+  ['xbytes 0-9/10', null],
+  ['bytes  5-5/10', { start: 5, end: 5, total: 10 }],
+  [`bytes 0-9/10${' '.repeat(188)}`, { start: 0, end: 9, total: 10 }],
+  [`bytes 0-9/10${' '.repeat(189)}`, null],
   [['bytes 0-9/10', 'bytes 0-9/10'], null],
   [undefined, null],
 ])('reads Content-Range %j', (header, want) => {
@@ -414,6 +418,19 @@ describe('updateRscTarget', () => {
     const t = await setup();
     t.preload.updateRscTarget(home(status as CatalogEntry['status']), {});
     t.preload.updateRscTarget('nonsense' as unknown as CatalogEntry[], {});
+    expect(t.preload.getState().status).toBe('idle');
+    expect(t.preload.getState().md5).toBeUndefined();
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a path for a digest', `../${'a'.repeat(29)}`, ['http://127.0.6.1/x.zip']],
+    ['an upper-case digest', 'A'.repeat(32), ['http://127.0.6.1/x.zip']],
+    ['not a text', 42, ['http://127.0.6.1/x.zip']],
+    ['no mirrors', 'a'.repeat(32), []],
+    ['mirrors that are no list', 'a'.repeat(32), 'http://127.0.6.1/x.zip'],
+  ])('a direct target with %s is ignored', async (_name, md5, urls) => {
+    const t = await setup();
+    t.preload.setTarget(md5 as string, urls as string[]);
     expect(t.preload.getState().status).toBe('idle');
     expect(t.preload.getState().md5).toBeUndefined();
   });
