@@ -14,6 +14,9 @@ import { registerAccountBox } from './account/box.ts';
 import { registerAccountCard } from './account/card.ts';
 import { registerTools } from './tools/buttons.ts';
 import { registerMusic } from './music/view.ts';
+import { registerSettings } from './settings/view.ts';
+import { registerCloseQuestion } from './settings/closeQuestion.ts';
+import { registerAlerts } from './alerts/view.ts';
 
 declare global {
   interface Window {
@@ -57,6 +60,9 @@ async function start(): Promise<void> {
   registerAccountCard(ctx);
   registerTools(ctx);
   registerMusic(ctx);
+  registerSettings(ctx);
+  registerCloseQuestion(ctx);
+  registerAlerts(ctx);
   await ctx.shell.boot();
 }
 

@@ -13,6 +13,8 @@ const FOCUS_PULL_MS = 5000;
 const PARALLAX = { ease: 0.08, factors: [15, 30, 50], rest: 0.001 } as const;
 /** On the root while the page's animations are stopped: the window is hidden or a game runs. */
 const STILL_CLASS = 'is-still';
+/** Ctrl+1..4. */
+export const VIEW_KEYS = ['home', 'news', 'music', 'settings'] as const;
 
 export function createShell(ctx: PageContext): ShellApi {
   const { state, store, hooks, launcher } = ctx;
@@ -50,6 +52,7 @@ export function createShell(ctx: PageContext): ShellApi {
       });
     }
     if (name === 'music') safely(() => hooks.music?.open());
+    if (name === 'settings') safely(() => hooks.settings?.open());
   }
 
   function renderView(): void {
@@ -136,6 +139,15 @@ export function createShell(ctx: PageContext): ShellApi {
       if (event.key === 'F5' || event.code === 'F5' || ((event.ctrlKey || event.metaKey) && event.code === 'KeyR')) {
         event.preventDefault();
         location.reload();
+        return;
+      }
+      // Ctrl+1..4 for the views, by the physical digit so every layout works.
+      const digit = /^Digit([1-4])$/.exec(event.code);
+      if (digit && (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey) {
+        event.preventDefault();
+        const view = VIEW_KEYS[Number(digit[1]) - 1];
+        if (view === 'music' && byId('nav-music')?.hidden) return;
+        onNavigate(view);
       }
     });
   }
@@ -195,6 +207,8 @@ export function createShell(ctx: PageContext): ShellApi {
     byId('run-diag')?.addEventListener('click', () => (hooks.byond?.runDiag ? safely(() => hooks.byond?.runDiag?.()) : notAvailable()));
     safely(() => hooks.byond?.bind?.());
     safely(() => hooks.auth?.bind?.());
+    safely(() => hooks.settings?.bind?.());
+    safely(() => hooks.alerts?.bind?.());
   }
 
   function showBootError(message: string): void {
@@ -271,6 +285,8 @@ export function createShell(ctx: PageContext): ShellApi {
     safely(() => hooks.routeMenu?.runProbes?.());
     safely(() => hooks.news?.load());
     safely(() => hooks.status?.load());
+    safely(() => hooks.settings?.load());
+    safely(() => hooks.alerts?.load());
 
     safely(() => hooks.byond?.checkUpdate?.({ manual: false }));
     safely(() => hooks.byond?.loadVirusTotal?.());

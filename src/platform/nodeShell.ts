@@ -12,6 +12,8 @@ import { registerProtocol } from './protocol.ts';
 import { createProtection } from './protection.ts';
 import { createDialogs } from './dialogs.ts';
 import { createDiscordIpc } from './discordIpc.ts';
+import { createAutostart } from './autostart.ts';
+import { pathToFileURL } from 'node:url';
 
 export interface NodeShellOptions {
   version: string;
@@ -79,6 +81,8 @@ export function createNodePlatform(options: NodeShellOptions): Platform {
     singleInstance,
     discord: createDiscordIpc(osName, app.env),
     dialogs: createDialogs({ app, run: processes.run, which: processes.which, command: options.dialogCommand }),
+    autostart: createAutostart(app, processes),
+    openFolder: (folder) => openWith(openCommand, pathToFileURL(folder).href),
     protection: createProtection({ app, processes }),
     openExternal: (address) => openWith(openCommand, address),
     registerProtocolClient: (scheme) => registerProtocol(app, processes, scheme),
