@@ -30,7 +30,7 @@ import { addressKey, createDiagnostics, diagTargets } from './diagnostics/report
 import { systemIpv4Lookup } from './common/hostResolve.ts';
 import { createMusic, type ServedFiles } from './music/library.ts';
 import { createMusicClient } from './music/client.ts';
-import { createSettingsStore } from './settings/store.ts';
+import { applyRouteStart, createSettingsStore } from './settings/store.ts';
 import { createDataSection } from './settings/data.ts';
 import { createWindowLife } from './settings/windowLife.ts';
 import { createRoundAlerts } from './alerts/watch.ts';
@@ -82,18 +82,12 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     versions,
     onChange: (state) => push('byond-bundle', state),
   });
-  let wasRunning = false;
   const gameSession = createGameSession({
     platform,
     onChange: (session) => {
       push('game-session', session);
       presence.refresh();
-      if (session.running && !wasRunning && settingsStore.get().onGameStart === 'minimize') windowLife.minimize();
-      if (!session.running && !session.launching && wasRunning) {
-        windowLife.clearQuestion();
-        windowLife.onGameEnded();
-      }
-      wasRunning = session.running;
+      windowLife.onSession(session);
     },
   });
   const hostResolver = createHostResolver({ resolver: platform.resolver, hostFallbacks: config.settings.hostFallbacks });
@@ -215,6 +209,7 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
   let lastUpdateCheck: { checkedAt: number | null; latest: string | null; error: string | null } = { checkedAt: null, latest: null, error: null };
   const alerts = createRoundAlerts({
     prefs,
+    intervalMs: config.settings.alerts?.watchMs,
     // Alerts are kept per status kind: every route of one server shares its round.
     serverOf: (kind) => Object.values(catalog.getServers()).find((record) => (record.kind || 'main') === kind),
     fetchStatus: (kind) => status.fetchStatusChannel(kind),
@@ -356,19 +351,13 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
   pageKey = () => addressKey(pageHost.current());
   platform.onQuit(() => pageHost.close());
   // The route mode each start begins in, when the player chose automatic routes for it.
-  if (settingsStore.get().routeStart === 'auto' && prefs.read().routeMode === 'manual') {
-    try {
-      prefs.write({ routeMode: 'auto' });
-    } catch {
-      // The last chosen mode stays.
-    }
-  }
+  applyRouteStart(settingsStore.get(), prefs);
   const window = await platform.window.open(pageHost, WINDOW);
   if (window) {
     windowLife.adopt(window);
     focusWindow = () => void windowLife.show();
     // Started with the system: the window waits minimised in the taskbar until the player wants it.
-    if (platform.autostart.startedBySystem()) window.minimize();
+    if (platform.autostart.startedBySystem()) windowLife.minimize();
   }
   // Discord presence; its log starts afresh with every start.
   discord.start(chooseClientId(config.auth.discordClientId, config.settings.discordClientId), {

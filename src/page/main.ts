@@ -17,6 +17,7 @@ import { registerMusic } from './music/view.ts';
 import { registerSettings } from './settings/view.ts';
 import { registerCloseQuestion } from './settings/closeQuestion.ts';
 import { registerAlerts } from './alerts/view.ts';
+import { registerServerLinks } from './play/serverLinks.ts';
 
 declare global {
   interface Window {
@@ -63,6 +64,7 @@ async function start(): Promise<void> {
   registerSettings(ctx);
   registerCloseQuestion(ctx);
   registerAlerts(ctx);
+  registerServerLinks(ctx);
   await ctx.shell.boot();
 }
 

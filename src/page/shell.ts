@@ -133,12 +133,23 @@ export function createShell(ctx: PageContext): ShellApi {
     place();
   }
 
+  function playCardHasKeys(target: EventTarget | null): boolean {
+    if (!(target instanceof HTMLElement) || target.closest('input, textarea, select, button, [contenteditable="true"], .modal')) return false;
+    return target === document.body || !!target.closest('#play-part');
+  }
+
   function wireKeys(): void {
     window.addEventListener('keydown', (event) => {
       // The physical R key, so the Cyrillic layout reloads as well.
       if (event.key === 'F5' || event.code === 'F5' || ((event.ctrlKey || event.metaKey) && event.code === 'KeyR')) {
         event.preventDefault();
         location.reload();
+        return;
+      }
+      // Space on the play card plays, unless a control of its own has the keyboard.
+      if (event.code === 'Space' && !event.ctrlKey && !event.altKey && state.view === 'home' && playCardHasKeys(event.target)) {
+        event.preventDefault();
+        byId<HTMLButtonElement>('play-main')?.click();
         return;
       }
       // Ctrl+1..4 for the views, by the physical digit so every layout works.

@@ -13,6 +13,11 @@ export const WATCH_MS = 60_000;
 export const MAX_ALERTS = 64;
 const LOBBY = 1;
 
+/** The configured pace when it is a sane number of milliseconds, else the minute. */
+export function watchMsOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 200 && value <= 24 * 3600 * 1000 ? value : WATCH_MS;
+}
+
 export interface AlertOptions {
   prefs: PrefsStore;
   /** A catalog record of a status kind. */
@@ -22,7 +27,8 @@ export interface AlertOptions {
   onFire(fired: AlertFired): boolean;
   /** The armed alerts changed. */
   onChange(alerts: Record<string, AlertRecord>): void;
-  intervalMs?: number;
+  /** From the settings file; checked by watchMsOf. */
+  intervalMs?: unknown;
   now?: () => number;
 }
 
@@ -92,7 +98,7 @@ export function createRoundAlerts(options: AlertOptions) {
   function schedule(alerts: Record<string, AlertRecord>): void {
     const armed = Object.keys(alerts).length > 0;
     if (armed && !timer) {
-      timer = setInterval(() => void check(), options.intervalMs ?? WATCH_MS);
+      timer = setInterval(() => void check(), watchMsOf(options.intervalMs));
       timer.unref?.();
     } else if (!armed && timer) {
       clearInterval(timer);

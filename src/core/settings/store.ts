@@ -68,3 +68,12 @@ export function createSettingsStore(options: { prefs: PrefsStore; effects: Setti
     },
   };
 }
+
+/** At start-up: a player who wants every start in automatic routes gets it, whatever was last chosen. */
+export function applyRouteStart(settings: Settings, prefs: PrefsStore): void {
+  try {
+    if (settings.routeStart === 'auto' && prefs.read().routeMode === 'manual') prefs.write({ routeMode: 'auto' });
+  } catch {
+    // The last chosen mode stays.
+  }
+}

@@ -31,6 +31,7 @@ export function createWindowLife(options: WindowLifeOptions) {
   /** The open window was opened to ask; closing it again is the answer "quit". */
   let askingWindow = false;
   let quitting = false;
+  let wasRunning = false;
 
   function quitAfterArchive(): void {
     if (quitting) return;
@@ -113,14 +114,16 @@ export function createWindowLife(options: WindowLifeOptions) {
       }
       return { ok: true };
     },
-    /** The game ended: a launcher left without a window has nothing more to do. */
-    onGameEnded(): void {
-      if (!handle && !opening && options.windowed) quitAfterArchive();
-    },
-    /** The game ended while the question was up: nothing to ask any more. */
-    clearQuestion(): void {
-      askingWindow = false;
-      questionPending = false;
+    /** Every session snapshot: a game that starts may minimise the window; one that ends releases a launcher left without one. */
+    onSession(session: { running: boolean; launching?: boolean }): void {
+      if (session.running && !wasRunning && options.settings().onGameStart === 'minimize') handle?.minimize();
+      if (!session.running && !session.launching && wasRunning) {
+        // Nothing to ask any more.
+        askingWindow = false;
+        questionPending = false;
+        if (!handle && !opening && options.windowed) quitAfterArchive();
+      }
+      wasRunning = session.running;
     },
   };
 }
