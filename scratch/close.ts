@@ -1,0 +1,56 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startDevkit } from '../devkit/index.ts';
+import { CORE_ENTRY, privateDesktopEnv } from '../test/support/launcher.ts';
+
+const display = ':58';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1480x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+await sleep(800);
+const wm = spawn('/usr/bin/openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+await sleep(800);
+const devkit = await startDevkit({ block: 191, recorders: true });
+const user = mkdtempSync(path.join(os.tmpdir(), 'kv-win-'));
+const env = { ...process.env, DISPLAY: display, KELVARINE_CONFIG_DIR: devkit.configDir, KELVARINE_USER_DATA: user, ...privateDesktopEnv(user), ...devkit.discord.env };
+const core = spawn(process.execPath, [CORE_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+let out = '';
+core.stdout.on('data', (c) => (out += c));
+core.stderr.on('data', (c) => (out += c));
+const run = (cmd: string, a: string[]) => new Promise<string>((resolve) => { const p = spawn(cmd, a, { env: { ...process.env, DISPLAY: display } }); let t = ''; p.stdout.on('data', (c) => (t += c)); p.on('exit', () => resolve(t)); });
+const windows = async () => (await run('xdotool', ['search', '--onlyvisible', '--name', '^Kelvarine$'])).split('\n').filter(Boolean);
+await sleep(8000);
+const game = spawn(devkit.client.dreamseeker, ['byond://127.0.0.1:1'], { env: { ...process.env, ...devkit.client.env }, stdio: 'ignore' });
+await sleep(12000);
+let ids = await windows();
+console.log('windows before close', ids);
+await run('xdotool', ['windowactivate', '--sync', ids[0], 'key', 'alt+F4']);
+await sleep(6000);
+ids = await windows();
+console.log('windows after close', ids, 'core alive', core.exitCode === null);
+await run('import', ['-window', 'root', 'scratch/close-question.png']);
+const geo = await run('xdotool', ['search', '--onlyvisible', '--name', '^Kelvarine$', 'getwindowgeometry']);
+console.log(geo);
+if (process.argv[2]) {
+  const [x, y] = process.argv[2].split(',');
+  await run('xdotool', ['mousemove', x, y, 'click', '1']);
+  await sleep(4000);
+  console.log('after answer windows', await windows(), 'core alive', core.exitCode === null);
+  // A second start brings the window back.
+  const second = spawn(process.execPath, [CORE_ENTRY], { env, stdio: 'ignore' });
+  await new Promise((r) => second.once('exit', r));
+  await sleep(6000);
+  console.log('after second start', await windows());
+  await run('import', ['-window', 'root', 'scratch/reopened.png']);
+  game.kill('SIGTERM');
+  await sleep(14000);
+  console.log('after game end: core alive', core.exitCode === null);
+}
+game.kill('SIGTERM');
+core.kill('SIGTERM');
+await sleep(3000);
+console.log(out.slice(-600));
+await devkit.stop();
+wm.kill();
+xvfb.kill();
