@@ -47,7 +47,7 @@ function bridge(options: { autostartRefused?: boolean; closeQuestion?: boolean }
     },
     'settings-data': { ok: true, folder: '/home/игрок/.config/Kelvarine', entries: [{ key: 'rsc', bytes: 3 * 1048576, clearable: true }, { key: 'byond', bytes: 5 * 1048576, clearable: false }, { key: 'music', bytes: 0, clearable: true }, { key: 'news', bytes: 1048576, clearable: false }] },
     'clear-data': { ok: true, data: { ok: true, folder: '/home/игрок/.config/Kelvarine', entries: [] } },
-    'get-about': { ok: true, version: '0.9.0', update: { checkedAt: null, latest: null, error: null, configured: true }, licences: [{ name: 'Шрифт Exo 2', licence: 'SIL Open Font License 1.1' }] },
+    'get-about': { ok: true, version: '0.9.0', update: { checkedAt: null, latest: null, error: null, configured: true }, licences: [{ name: 'Шрифт Exo 2', licence: 'Открытая лицензия шрифтов SIL 1.1' }] },
     'verify-files': { ok: true, text: 'BYOND в порядке · ресурсы в порядке' },
     'close-answer': { ok: true },
     'alert-set': (kind: string, mode: string | null) => ({ ok: true, alerts: mode ? { [kind]: { mode, roundId: '7', armedAt: 1 } } : {} }),

@@ -2,7 +2,7 @@
 // while it does not answer) arms the core's watch for the selected server; a fired alert arrives
 // as a push and becomes a system notification through the window's Notification API.
 import type { PageContext } from '../context.ts';
-import { errorText } from '../context.ts';
+import { errorText, safely } from '../context.ts';
 import { byId } from '../common/dom.ts';
 import { statusKindFromSelection } from '../state.ts';
 import type { AlertFired, AlertMode } from '../../shared/settings.ts';
@@ -63,6 +63,8 @@ export function registerAlerts(ctx: PageContext): void {
 
   function show(fired: Readonly<AlertFired>): void {
     shell.toast(`${fired.title}. ${fired.body}`);
+    // The card of the server that fired shows its new round at once.
+    if (fired.serverId === statusKindFromSelection(state)) safely(() => ctx.hooks.status?.load());
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     try {
       const note = new Notification(fired.title, { body: fired.body, icon: 'assets/axolotl-logo.png', tag: `round-${fired.serverId}`, lang: 'ru' });
