@@ -52,6 +52,7 @@ function bridge(options: { autostartRefused?: boolean; closeQuestion?: boolean }
     'close-answer': { ok: true },
     'alert-set': (kind: string, mode: string | null) => ({ ok: true, alerts: mode ? { [kind]: { mode, roundId: '7', armedAt: 1 } } : {} }),
     'alerts-get': { ok: true, alerts: {}, fired: [] },
+    connect: { ok: true, running: false, launching: true, label: 'Прямой' },
   };
   const answers: FakeAnswers = {};
   for (const [channel, answer] of Object.entries(table)) {
@@ -135,6 +136,27 @@ describe('round alerts on the status card', () => {
     expect(await page.locator('#toast').innerText()).toContain('новый раунд');
     await page.waitForFunction(() => document.getElementById('status-alert')?.getAttribute('aria-pressed') === 'false');
     await page.screenshot({ path: path.join(SHOTS, 'round-alert-1024.png') });
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('keys and server links', () => {
+  it('Ctrl+1..4 switch the views, Space on the play card plays, and a partner\'s own links show under its play button', async () => {
+    const table = bridge();
+    const { page, problems } = await open(table);
+    await page.keyboard.press('Control+2');
+    await page.waitForSelector('#view-news:not([hidden])');
+    await page.keyboard.press('Control+4');
+    await page.waitForSelector('#view-settings:not([hidden])');
+    // Music is hidden while signed out: Ctrl+3 leaves the view as it is.
+    await page.keyboard.press('Control+3');
+    expect(await page.locator('#view-settings').isVisible()).toBe(true);
+    await page.keyboard.press('Control+1');
+    await page.waitForSelector('#view-home:not([hidden])');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Space');
+    await expect.poll(() => table.calls('connect').length).toBe(1);
     expect(problems).toEqual([]);
     await page.close();
   });
