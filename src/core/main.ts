@@ -227,7 +227,6 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     settings: settingsStore.get,
     isPlaying: () => gameSession.getSession().running,
     archiveBusy: rsc.busy,
-    windowed: true,
     log: (line) => console.log(line),
   });
   let pageAddress: Parameters<typeof platform.window.open>[0] | null = null;

@@ -39,7 +39,6 @@ function lifeRig(settings: Partial<Settings>, playing: boolean, busy = 0) {
     settings: () => ({ ...DEFAULT_SETTINGS, ...settings }),
     isPlaying: () => state.playing,
     archiveBusy: () => state.busy,
-    windowed: true,
     pollMs: 5,
   });
   const first = fakeWindow();
@@ -157,6 +156,17 @@ describe('the window closing and the game starting', () => {
     kept.life.answerClose('stay');
     expect(kept.windows[0].close).not.toHaveBeenCalled();
     expect(kept.quit).not.toHaveBeenCalled();
+  });
+
+  it('in no-window mode a game that ends leaves the core running', async () => {
+    const quit = vi.fn();
+    const life = createWindowLife({ open: async () => null, quit, settings: () => DEFAULT_SETTINGS, isPlaying: () => false, archiveBusy: () => 0, pollMs: 5 });
+    life.adopt(null);
+    life.onSession({ running: true });
+    life.onSession({ running: false });
+    await life.show();
+    await tick();
+    expect(quit).not.toHaveBeenCalled();
   });
 
   it.each<[Settings['onGameStart'], number]>([

@@ -17,8 +17,6 @@ export interface WindowLifeOptions {
   isPlaying(): boolean;
   /** Answers the archive server is still sending the game. */
   archiveBusy(): number;
-  /** False in no-window mode, where closing never happens. */
-  windowed: boolean;
   log?(line: string): void;
   archiveWaitMs?: number;
   pollMs?: number;
@@ -32,6 +30,8 @@ export function createWindowLife(options: WindowLifeOptions) {
   let askingWindow = false;
   let quitting = false;
   let wasRunning = false;
+  /** A window was ever open: in no-window mode there is none to close or to open again. */
+  let windowed = false;
 
   function quitAfterArchive(): void {
     if (quitting) return;
@@ -62,6 +62,7 @@ export function createWindowLife(options: WindowLifeOptions) {
 
   function adopt(next: WindowHandle | null): void {
     handle = next;
+    if (next) windowed = true;
     // A window the core closes on purpose is no longer `handle` when its close lands.
     if (next) void next.closed.then(() => handle === next && onClosed());
   }
@@ -72,7 +73,7 @@ export function createWindowLife(options: WindowLifeOptions) {
       handle.focus();
       return Promise.resolve();
     }
-    if (!options.windowed || quitting) return Promise.resolve();
+    if (!windowed || quitting) return Promise.resolve();
     opening ??= options
       .open()
       .then(adopt, (error: unknown) => {
@@ -121,7 +122,7 @@ export function createWindowLife(options: WindowLifeOptions) {
         // Nothing to ask any more.
         askingWindow = false;
         questionPending = false;
-        if (!handle && !opening && options.windowed) quitAfterArchive();
+        if (!handle && !opening && windowed) quitAfterArchive();
       }
       wasRunning = session.running;
     },
