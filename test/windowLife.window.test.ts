@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startDevkit, type Devkit } from '../devkit/index.ts';
 import { CORE_ENTRY, privateDesktopEnv } from './support/launcher.ts';
-import { until } from './support/wait.ts';
+import { sleep, until } from './support/wait.ts';
 
 const XVFB = '/usr/bin/Xvfb';
 const WM = '/usr/bin/openbox';
@@ -48,7 +48,11 @@ describe.skipIf(!ready)('started with the system', () => {
     const env = { ...process.env, DISPLAY: display, KELVARINE_CONFIG_DIR: devkit.configDir, KELVARINE_USER_DATA: userDataDir, ...privateDesktopEnv(userDataDir), ...devkit.discord.env };
     const core = spawn(process.execPath, [CORE_ENTRY, '--autostart'], { env, stdio: 'ignore' });
     own.push(core);
-    await until('the window to be minimised', () => windowState() === 'IsUnMapped', 30_000);
+    // A window exists unmapped for a moment before any browser maps it: it must stay so once the page is up.
+    await until('the window', () => windowState() !== null, 30_000);
+    await until('the page to be served', () => existsSync(path.join(userDataDir, 'window', 'Default')), 15_000);
+    await sleep(5000);
+    expect(windowState()).toBe('IsUnMapped');
     const second = spawnSync(process.execPath, [CORE_ENTRY], { env, timeout: 20_000 });
     expect(second.status).toBe(0);
     await until('the window to come up', () => windowState() === 'IsViewable', 15_000);
