@@ -13,7 +13,8 @@ const ERROR_PAGE =
   '<p>Please try again later.</p></body></html>';
 
 export interface ByondSite {
-  start(host: string): Promise<StartedServer>;
+  /** `port`: the port to prefer (0: any free one). */
+  start(host: string, port?: number): Promise<StartedServer>;
   /** The good archive and its digest. */
   zip: Buffer;
   sha256: string;
@@ -40,9 +41,9 @@ export function createByondSite(runtime: Runtime, input: ByondZipInput): ByondSi
   return {
     zip,
     sha256: sha256Hex(zip),
-    async start(host) {
+    async start(host, port = 0) {
       let base = '';
-      const started = await startHttp('byond', host, 0, runtime, (req, url) => {
+      const started = await startHttp('byond', host, port, runtime, (req, url) => {
         const method = req.method ?? 'GET';
         if (method !== 'GET' && method !== 'HEAD') return { key: '', reply: () => json(405, { ok: false }) };
         if (url.pathname === BYOND_ZIP_PATH) {

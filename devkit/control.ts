@@ -250,8 +250,8 @@ function record(value: unknown): Record<string, unknown> | null {
  *                                       (LEGACY_STATUS_FAULTS); DELETE = normal service
  *   GET  /client-log                    what the stand-in game clients recorded
  */
-export async function startControlServer(host: string, store: ControlStore, ops: ControlOps): Promise<StartedServer> {
-  return startHttp('control', host, 0, store.runtime, (req: http.IncomingMessage, url: URL) => ({
+export async function startControlServer(host: string, store: ControlStore, ops: ControlOps, port = 0): Promise<StartedServer> {
+  return startHttp('control', host, port, store.runtime, (req: http.IncomingMessage, url: URL) => ({
     key: '',
     reply: async (_scenario, body) => {
       const method = req.method ?? 'GET';

@@ -3,8 +3,9 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describeDevkit } from './cli.ts';
+import { describeDevkit, devkitEnv, portForConfig } from './cli.ts';
 import { startDevkit, type Devkit } from './index.ts';
+import { watchAncestors } from './lifetime.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CORE_ENTRY = path.join(ROOT, 'dist', 'core', 'main.js');
@@ -65,10 +66,7 @@ export function demoPaths(root = ROOT): DemoPaths {
 export function launcherEnv(kit: Devkit, paths: DemoPaths, windowed: boolean): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    ...kit.client.env,
-    ...kit.discord.env,
-    ...kit.updateFeed.env,
-    KELVARINE_CONFIG_DIR: kit.configDir,
+    ...devkitEnv(kit),
     KELVARINE_USER_DATA: paths.userData,
     // The URL scheme registration writes a desktop entry and mimeapps.list: keep both beside the
     // demo's user data, so the demo never changes which program the desktop opens links with.
@@ -162,6 +160,7 @@ async function main(): Promise<void> {
     openLink: (link) => (linkEnv ? secondStart(CORE_ENTRY, linkEnv, link) : Promise.resolve({ ok: false, error: 'лаунчер ещё не запущен' })),
     configDir: paths.configDir,
     workDir: paths.workDir,
+    httpPort: portForConfig(paths.configDir),
     // What the player's Discord profile would show, one line per change.
     onDiscordActivity: (line) => process.stdout.write(`${line}\n`),
   });
@@ -206,6 +205,8 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => void shutdown(0));
   process.once('SIGTERM', () => void shutdown(0));
+  process.once('SIGHUP', () => void shutdown(0));
+  watchAncestors(() => void shutdown(0));
   child.once('exit', (code, signal) => {
     const end = launcherEnd(code, signal, stopping);
     (end.exitCode === 0 ? process.stdout : process.stderr).write(`${end.message}\n`);

@@ -150,13 +150,35 @@ export interface StartedServer {
   close(): Promise<void>;
 }
 
-/** Starts one stand-in's HTTP server on a loopback address and routes its requests. */
+/**
+ * Listens on `port` at `host`. A `preferred` port that is taken gives way to a free one (the run
+ * still starts; only its addresses differ from the last run's), a fixed one fails the start.
+ */
+export async function listenOn(server: http.Server, host: string, port: number, preferred: boolean): Promise<void> {
+  const attempt = (at: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host, port: at, exclusive: true }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  try {
+    await attempt(port);
+  } catch (error) {
+    if (!preferred || port === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    await attempt(0);
+  }
+}
+
+/** Starts one stand-in's HTTP server on a loopback address and routes its requests; `preferred` as in listenOn (a fixed port passes false). */
 export async function startHttp(
   standIn: string,
   host: string,
   port: number,
   runtime: Runtime,
   route: Router,
+  preferred = true,
 ): Promise<StartedServer> {
   const server = http.createServer((req, res) => {
     void serve(standIn, runtime, route, req, res);
@@ -165,13 +187,7 @@ export async function startHttp(
   server.headersTimeout = 20000;
   // The overall bound on receiving one request; the head has its own, shorter one.
   server.requestTimeout = 120000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host, port, exclusive: true }, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listenOn(server, host, port, preferred);
   server.on('error', () => {});
   // A client that resets mid-answer must not take the devkit down.
   server.on('connection', (socket) => socket.on('error', () => {}));

@@ -7,6 +7,7 @@ import { createByondSite, BYOND_ZIP_PATH } from './byondSite.ts';
 import { readClientLog, setDialogAnswer, setOpenerAnswer, writeClient, type ClientEvent } from './client/index.ts';
 import { ENV_CLIENT_LOG } from './client/scripts.ts';
 import { writeConfig } from './configWriter.ts';
+import { endClients } from './lifetime.ts';
 import {
   createControlStore,
   GAME_SERVERS,
@@ -54,6 +55,11 @@ export interface DevkitOptions {
   block?: number;
   /** Where the launcher config is written; default a fresh temp folder (removed at stop). */
   configDir?: string;
+  /**
+   * The port every HTTP stand-in prefers at its own address, so a launcher keeps reaching them
+   * across devkit restarts; one that is taken gives way to a free port. Default: any free port each.
+   */
+  httpPort?: number;
   /** Where the stand-in client and its log live; default a fresh temp folder (removed at stop). */
   workDir?: string;
   /** `rsc.preferredPort` of the written settings; default 41999. */
@@ -203,6 +209,8 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
   const block = options.block ?? DEFAULT_BLOCK;
   if (!Number.isInteger(block) || block < 1 || block > 254) throw new Error(`devkit block must be 1-254, got ${block}`);
   const ip = (last: number) => `127.0.${block}.${last}`;
+  const httpPort = options.httpPort ?? 0;
+  if (!Number.isInteger(httpPort) || httpPort < 0 || httpPort > 65535) throw new Error(`devkit httpPort must be 0-65535, got ${httpPort}`);
   const madeConfig = options.configDir === undefined;
   const madeWork = options.workDir === undefined;
   const configDir = options.configDir ?? mkdtempSync(path.join(os.tmpdir(), `kelvarine-devkit-config-${block}-`));
@@ -293,9 +301,12 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
   let discord: DiscordStandIn | null = null;
   let updateFeed: UpdateFeed | null = null;
   let stopping: Promise<void> | null = null;
+  let clientLogFile = '';
   const stop = () => {
     stopping ??= (async () => {
       store.stop();
+      // The games the launcher started from this run end with it, before their folder goes.
+      if (clientLogFile) endClients(clientLogFile);
       await Promise.all([
         ...servers.map((server) => server.close()),
         ...gameServers.map((server) => server.close()),
@@ -310,21 +321,22 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
   };
 
   try {
-    const websiteServer = await website.start(ip(10));
+    const websiteServer = await website.start(ip(10), httpPort);
     servers.push(websiteServer);
     state.website = websiteServer.base;
-    const statusServer = await startStatusServer(ip(11), store.runtime, (kind) => ({ ...state.statuses[kind] }));
+    const statusServer = await startStatusServer(ip(11), store.runtime, (kind) => ({ ...state.statuses[kind] }), httpPort);
     servers.push(statusServer);
     const archiveOf = (md5: string) => archives.get(md5)?.data;
-    const mirrorHome = await startMirror('home', ip(20), store.runtime, archiveOf);
+    const mirrorHome = await startMirror('home', ip(20), store.runtime, archiveOf, httpPort);
     servers.push(mirrorHome);
     state.mirrorHome = mirrorHome.base;
-    const mirrorForeign = await startMirror('foreign', ip(21), store.runtime, archiveOf);
+    const mirrorForeign = await startMirror('foreign', ip(21), store.runtime, archiveOf, httpPort);
     servers.push(mirrorForeign);
-    const musicServer = await music.start(ip(60));
+    const musicServer = await music.start(ip(60), httpPort);
     servers.push(musicServer);
 
     const clientLog = path.join(workDir, 'client-events.log');
+    clientLogFile = clientLog;
     const clientConfig = { log: clientLog, catalogUrl: `${websiteServer.base}/api/catalog` };
     const client = writeClient(path.join(workDir, 'client'), clientConfig);
     const byond = createByondSite(store.runtime, {
@@ -333,12 +345,13 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
       clientConfig: client.configBytes,
       paddingBytes: options.zipPaddingBytes,
     });
-    const byondServer = await byond.start(ip(30));
+    const byondServer = await byond.start(ip(30), httpPort);
     servers.push(byondServer);
-    newsHosts = await startNewsHosts({ scenarios: newsScenarios, hosts: { assets: ip(40), discordCdn: ip(41), emojiCdn: ip(42) } });
+    newsHosts = await startNewsHosts({ scenarios: newsScenarios, hosts: { assets: ip(40), discordCdn: ip(41), emojiCdn: ip(42) }, port: httpPort });
     servers.push(...newsHosts.servers);
     updateFeed = await startUpdateFeed({
       host: ip(50),
+      port: httpPort,
       dir: path.join(workDir, 'updates'),
       version: options.updateVersion ?? OWN_VERSION,
       installerBytes: options.installerBytes,
@@ -505,7 +518,7 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
       roundPhase: control.roundPhase,
       clientLog: control.clientLog,
     };
-    const controlServer = await startControlServer(ip(1), store, ops);
+    const controlServer = await startControlServer(ip(1), store, ops, httpPort);
     servers.push(controlServer);
     addresses.control = controlServer.base;
 

@@ -29,9 +29,10 @@ export function startMirror(
   host: string,
   runtime: Runtime,
   archive: (md5: string) => Buffer | undefined,
+  port = 0,
 ): Promise<StartedServer> {
   const key = name === 'home' ? 'mirror.home' : 'mirror.foreign';
-  return startHttp(`mirror.${name}`, host, 0, runtime, (req, url) => {
+  return startHttp(`mirror.${name}`, host, port, runtime, (req, url) => {
     const method = req.method ?? 'GET';
     const match = /^\/rsc\/([0-9a-f]{32})\.zip$/.exec(url.pathname);
     if (!match || (method !== 'GET' && method !== 'HEAD')) {

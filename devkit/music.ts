@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { toneWav, wavSeconds } from './audio.ts';
 import { initialPlaylists, initialTracks, MUSIC_MODERATORS, type DevUser } from './data.ts';
-import { bearerOf, MAX_LOGGED_BODY, MAX_REQUEST_BODY, readBody, STALL_MAX_MS, type HttpScenario, type Runtime, type StartedServer } from './httpKit.ts';
+import { bearerOf, listenOn, MAX_LOGGED_BODY, MAX_REQUEST_BODY, readBody, STALL_MAX_MS, type HttpScenario, type Runtime, type StartedServer } from './httpKit.ts';
 
 /** The largest upload the service takes (the launcher itself stops at 200 MiB). */
 export const MAX_UPLOAD_BYTES = 256 * 1024 * 1024;
@@ -50,7 +50,8 @@ export interface MusicServiceDeps {
 }
 
 export interface MusicService {
-  start(host: string): Promise<StartedServer>;
+  /** `port`: the port to prefer (0: any free one). */
+  start(host: string, port?: number): Promise<StartedServer>;
   /** Adds a track as if its owner had uploaded it (benchmarks, tests). */
   addTrack(track: { ckey: string; name?: string; author?: string; visibility?: 'public' | 'private'; bytes: Buffer }): Track;
   tracks(): Track[];
@@ -529,7 +530,7 @@ export function createMusicService(deps: MusicServiceDeps): MusicService {
   }
 
   return {
-    async start(host) {
+    async start(host, preferredPort = 0) {
       const server = http.createServer((req, res) => {
         serve(req, res).catch(() => {
           if (!res.headersSent) sendJson(res, fail(500, 'devkit_failed'));
@@ -540,13 +541,7 @@ export function createMusicService(deps: MusicServiceDeps): MusicService {
       server.headersTimeout = 20000;
       // Large uploads on a slow machine: the whole request gets ten minutes.
       server.requestTimeout = 10 * 60 * 1000;
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen({ host, port: 0, exclusive: true }, () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
+      await listenOn(server, host, preferredPort, true);
       server.on('error', () => undefined);
       server.on('connection', (socket) => socket.on('error', () => undefined));
       const { port } = server.address() as AddressInfo;

@@ -211,7 +211,10 @@ export async function startNewsHosts(options: {
   hosts: { assets: string; discordCdn: string; emojiCdn: string };
   /** Folder of the shipped copies; config/news by default. */
   shippedDir?: string;
+  /** The port each host prefers (0: any free one). */
+  port?: number;
 }): Promise<NewsHosts> {
+  const port = options.port ?? 0;
   const shippedDir = options.shippedDir ?? path.dirname(SHIPPED_PICTURES_DIR);
   const { scenarios } = options;
   const { runtime } = scenarios;
@@ -251,7 +254,7 @@ export async function startNewsHosts(options: {
 
   const servers: StartedServer[] = [];
   try {
-    const assets = await startHttp('assets', options.hosts.assets, 0, runtime, (req, url) => {
+    const assets = await startHttp('assets', options.hosts.assets, port, runtime, (req, url) => {
       const feed = feedRoute('assets', () => addresses.assets, req, url);
       if (feed) return feed;
       const picture = PICTURE_PATH.exec(url.pathname);
@@ -272,7 +275,7 @@ export async function startNewsHosts(options: {
     });
     servers.push(assets);
     addresses.assets = assets.base;
-    const cdn = await startHttp('discord-cdn', options.hosts.discordCdn, 0, runtime, (_req, url) =>
+    const cdn = await startHttp('discord-cdn', options.hosts.discordCdn, port, runtime, (_req, url) =>
       CDN_FILE.test(url.pathname)
         ? { key: '', reply: () => png(url.pathname.startsWith('/emojis/') ? emojiPicture(url.pathname) : attachmentPicture(url.pathname)) }
         : AVATAR_FILE.test(url.pathname)
@@ -281,7 +284,7 @@ export async function startNewsHosts(options: {
     );
     servers.push(cdn);
     addresses.discordCdn = cdn.base;
-    const emoji = await startHttp('emoji', options.hosts.emojiCdn, 0, runtime, (_req, url) => {
+    const emoji = await startHttp('emoji', options.hosts.emojiCdn, port, runtime, (_req, url) => {
       const file = TWEMOJI_FILE.exec(url.pathname);
       return file ? { key: '', reply: () => png(emojiPicture(file[1])) } : notFound();
     });

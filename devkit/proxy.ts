@@ -127,7 +127,8 @@ export function createProxy(host: string, routes: RelayRoute[], runtime: Runtime
           };
         }
         return launcherRoute?.(req, url) ?? { key: 'proxy.http', reply: () => json(404, { ok: false, error: 'not_found' }) };
-      });
+        // The relay's port is part of every route to it.
+      }, false);
     },
     async setScenario(scenario) {
       const before = state.scenario.mode;

@@ -30,8 +30,9 @@ export function startStatusServer(
   host: string,
   runtime: Runtime,
   status: (kind: 'main' | 'dev') => Record<string, unknown>,
+  port = 0,
 ): Promise<StartedServer> {
-  return startHttp('status', host, 0, runtime, (req, url) => {
+  return startHttp('status', host, port, runtime, (req, url) => {
     const method = req.method ?? 'GET';
     const match = /^\/api\/status\/([^/]+)$/.exec(url.pathname);
     if (match && (method === 'GET' || method === 'HEAD')) {

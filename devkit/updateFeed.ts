@@ -11,7 +11,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { blockMapOf } from '../scripts/win/blockmap.mjs';
 import { parseLatestYml } from '../src/core/update/feed.ts';
-import { bytes, json, listenAddress, text, type Handled, type Reply } from './httpKit.ts';
+import { bytes, json, listenAddress, listenOn, text, type Handled, type Reply } from './httpKit.ts';
 
 // ---- a minimal DER writer, enough for two X.509 certificates ----
 function der(tag: number, ...parts: Buffer[]): Buffer {
@@ -87,6 +87,8 @@ export type FeedHost = 'assets' | 'relay';
 
 export interface UpdateFeedOptions {
   host: string;
+  /** The port to prefer (0: any free one). */
+  port?: number;
   /** Where the CA file, the installer record and the new-version stand-in live. */
   dir: string;
   version?: string;
@@ -222,10 +224,7 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
     res.writeHead(reply.status, { ...reply.headers, 'Content-Length': String(reply.body.length) });
     res.end(req.method === 'HEAD' ? undefined : reply.body);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, options.host, () => resolve());
-  });
+  await listenOn(server, options.host, options.port ?? 0, true);
   const base = `https://${options.host}:${listenAddress(server).port}`;
   let relayBase = '';
 

@@ -39,7 +39,8 @@ export interface WebsiteDeps {
 }
 
 export interface Website {
-  start(host: string): Promise<StartedServer>;
+  /** `port`: the port to prefer (0: any free one). */
+  start(host: string, port?: number): Promise<StartedServer>;
   mailbox(): MailItem[];
   lastCode(email?: string): string | null;
   issueToken(login: string): IssuedToken | null;
@@ -284,7 +285,7 @@ export function createWebsite(deps: WebsiteDeps): Website {
   };
 
   return {
-    start: (host) => startHttp('website', host, 0, deps.runtime, route),
+    start: (host, port = 0) => startHttp('website', host, port, deps.runtime, route),
     mailbox: () => state.mail.map((m) => ({ ...m })),
     lastCode(email) {
       const wanted = email?.trim().toLowerCase();

@@ -104,6 +104,46 @@ describe.skipIf(!ready)('the window shell with a real browser', () => {
     }
   }, 40_000);
 
+  it('leaves the window no history to go back to: the page stays after Back', async () => {
+    // The page goes back, as Alt+Left or the mouse's back button would, and says whether it is still there.
+    const said: string[] = [];
+    const server = http.createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname === '/say') {
+        said.push(url.searchParams.get('what') ?? '');
+        response.end();
+        return;
+      }
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(`<!doctype html><title>Kelvarine</title><script>
+        const say = (what) => fetch('/say?what=' + encodeURIComponent(what));
+        // The reset reaches the page a moment after it loads; a page whose history never shrinks goes back after 10 s.
+        const began = Date.now();
+        const back = () => {
+          if (history.length > 1 && Date.now() - began < 10000) return setTimeout(back, 100);
+          say('length ' + history.length);
+          history.back();
+          setTimeout(() => say('still here'), 1000);
+        };
+        back();
+      </script>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'kv-window-'));
+    const app = appIn(userDataDir);
+    const quit: (() => void | Promise<void>)[] = [];
+    try {
+      const page = addressOf((server.address() as AddressInfo).port);
+      const handle = await createWindowShell({ app, processes: createProcesses(app), browserPath: CHROMIUM, noWindow: false, pageUrlFile: undefined, onQuit: (h) => void quit.push(h) }).open(page, SIZE);
+      await until('the page to speak after going back', () => said.includes('still here'), 25_000);
+      expect(said[0]).toBe('length 1');
+      for (const handler of quit) await handler();
+      await handle!.closed;
+    } finally {
+      server.close();
+    }
+  }, 40_000);
+
   it('ends a browser left on its profile by a killed launcher, then opens its own', async () => {
     const server = await keyServer();
     const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'kv-window-'));

@@ -18,6 +18,7 @@ import { registerSettings } from './settings/view.ts';
 import { registerCloseQuestion } from './settings/closeQuestion.ts';
 import { registerAlerts } from './alerts/view.ts';
 import { registerServerLinks } from './play/serverLinks.ts';
+import { installWindowGuard } from './windowGuard.ts';
 
 declare global {
   interface Window {
@@ -40,6 +41,8 @@ function showUnreachable(): void {
 }
 
 async function start(): Promise<void> {
+  // Before anything can fail: even the page's error screens are an app, not a browser tab.
+  installWindowGuard();
   let launcher: LauncherApi;
   try {
     launcher = await connectBridge();

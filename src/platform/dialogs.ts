@@ -17,7 +17,7 @@ export const EXIT_CANCELLED = 1;
 
 export type DialogAnswer = { ok: true; path: string } | { ok: false; cancelled: true } | { ok: false; error: string };
 
-export const NO_DIALOG_TOOL = 'Не нашёл программу выбора файла: установи zenity или kdialog';
+export const NO_DIALOG_TOOL = 'Окно выбора файла не открыть: не найдена программа zenity или kdialog. Установите одну из них, чтобы сохранять отчёт и выбирать папку BYOND.';
 
 export interface DialogsOptions {
   app: Pick<AppInfo, 'os' | 'env'>;

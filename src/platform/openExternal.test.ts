@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -45,6 +45,19 @@ describe('openWith', () => {
     // Left to run: the launcher does not end what it opened.
     expect(() => process.kill(pid, 0)).not.toThrow();
     process.kill(pid, 'SIGKILL');
+  });
+
+  it('says what is missing when xdg-open is absent or finds no browser', async () => {
+    const absent = await openWith([path.join(dir, 'nowhere', 'xdg-open')], 'https://kelvarine.example/');
+    expect(absent.ok ? '' : absent.error).toMatch(/не найдена программа xdg-open.*xdg-utils/);
+    mkdirSync(path.join(dir, 'xdg'), { recursive: true });
+    const exe = path.join(dir, 'xdg', 'xdg-open');
+    for (const code of [3, 4]) {
+      writeFileSync(exe, `#!/bin/sh\nexit ${code}\n`);
+      chmodSync(exe, 0o755);
+      const answer = await openWith([exe], 'https://kelvarine.example/');
+      expect(answer.ok ? '' : answer.error).toMatch(new RegExp(`не выбран браузер по умолчанию \\(xdg-open завершился с кодом ${code}\\)`));
+    }
   });
 
   it.each([

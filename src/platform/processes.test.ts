@@ -122,9 +122,9 @@ describe('which and window focus', () => {
     expect(whichIn('', app(env))).toBeNull();
   });
 
-  it('without wmctrl reports not_windows while a game runs and not_running otherwise', async () => {
+  it('without wmctrl says in Russian what is missing while a game runs, and that none runs otherwise', async () => {
     const processes = createProcesses(app({ PATH: path.join(dir, 'empty') }));
-    expect(await processes.focusGameWindow([812], 'dreamseeker.exe')).toEqual({ ok: false, error: 'not_windows' });
-    expect(await processes.focusGameWindow([], 'dreamseeker.exe')).toEqual({ ok: false, error: 'not_running' });
+    expect(await processes.focusGameWindow([812], 'dreamseeker.exe')).toEqual({ ok: false, error: expect.stringMatching(/^Окно игры не поднять: не найдена программа wmctrl\./) });
+    expect(await processes.focusGameWindow([], 'dreamseeker.exe')).toEqual({ ok: false, error: 'Игра не запущена.' });
   });
 });

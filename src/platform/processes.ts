@@ -5,7 +5,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AppInfo, ProcessInfo, Processes, ToolRun } from './platform.ts';
 import { parsePs, scanProc } from './posix/procScan.ts';
-import { focusWithWmctrl } from './posix/wmctrl.ts';
+import { FOCUS_TEXTS, focusWithWmctrl } from './posix/wmctrl.ts';
 import { focusWithPowerShell, powershellPath } from './windows/focus.ts';
 import { listWithTasklist, tasklistPath } from './windows/tasklist.ts';
 
@@ -180,9 +180,9 @@ export function createProcesses(app: AppInfo): Processes {
 
   async function focusGameWindow(pids: number[], imageName: string): Promise<{ ok: boolean; error?: string }> {
     if (app.os === 'win32') return focusWithPowerShell(runTool, powershellPath(app), imageName);
-    if (pids.length === 0) return { ok: false, error: 'not_running' };
+    if (pids.length === 0) return { ok: false, error: 'Игра не запущена.' };
     const wmctrl = app.os === 'linux' ? which('wmctrl') : null;
-    if (!wmctrl) return { ok: false, error: 'not_windows' };
+    if (!wmctrl) return { ok: false, error: FOCUS_TEXTS.noTool };
     return focusWithWmctrl(runTool, wmctrl, pids);
   }
 

@@ -33,6 +33,22 @@ const LOGIN_FAILED = 'Не удалось войти';
 /** Six digits with a separator between each still fit: the core keeps only the digits. */
 const CODE_FIELD_MAX = 12;
 
+type ValidityFlags = Pick<ValidityState, 'valueMissing' | 'typeMismatch' | 'tooLong' | 'patternMismatch' | 'badInput'>;
+
+/** The form's own words for the browser's field checks, which would otherwise speak the system's language. */
+export function validationText(validity: ValidityFlags, field: 'name' | 'email' | 'password' | 'code'): string {
+  if (validity.valueMissing) {
+    if (field === 'password') return 'Введите пароль.';
+    if (field === 'code') return 'Введите код из письма.';
+    return field === 'email' ? 'Введите адрес почты.' : 'Введите ник или адрес почты.';
+  }
+  if (validity.typeMismatch || validity.patternMismatch || validity.badInput) {
+    return field === 'email' ? 'Адрес почты должен быть вида имя@example.ru.' : 'Проверьте, что введено в это поле.';
+  }
+  if (validity.tooLong) return 'Слишком длинное значение.';
+  return '';
+}
+
 export interface SignInApi {
   open(): void;
   close(): void;
@@ -69,6 +85,8 @@ export function createSignIn(ctx: PageContext): SignInApi {
     const code = codeField();
     const label = byId('login-name-label');
     if (label) label.textContent = look.label;
+    // A check's message from the last mode would hold a field invalid that is now hidden or another type.
+    for (const field of [name, password, code]) field?.setCustomValidity('');
     if (name) {
       name.type = look.type;
       name.autocomplete = look.autocomplete as AutoFill;
@@ -108,6 +126,7 @@ export function createSignIn(ctx: PageContext): SignInApi {
 
   function switchMode(): void {
     mode = mode === 'password' ? 'email' : 'password';
+
     showError('');
     renderLoginMode();
     nameField()?.focus();
@@ -153,11 +172,29 @@ export function createSignIn(ctx: PageContext): SignInApi {
     if (url) openAddress(launcher, ctx.shell, url);
   }
 
+  /** Each field's invalid event gets the Russian text; typing clears it, so the check runs anew. */
+  function russianChecks(): void {
+    const fields: [HTMLInputElement | null, () => 'name' | 'email' | 'password' | 'code'][] = [
+      [nameField(), () => (MODES[mode].type === 'email' ? 'email' : 'name')],
+      [passwordField(), () => 'password'],
+      [codeField(), () => 'code'],
+    ];
+    for (const [field, kind] of fields) {
+      if (!field) continue;
+      field.addEventListener('invalid', () => {
+        field.setCustomValidity('');
+        field.setCustomValidity(validationText(field.validity, kind()));
+      });
+      field.addEventListener('input', () => field.setCustomValidity(''));
+    }
+  }
+
   function bind(): void {
     if (bound) return;
     bound = true;
     const code = codeField();
     if (code) code.maxLength = CODE_FIELD_MAX;
+    russianChecks();
     // The browser's own check of the required fields and the address shape runs before a submit.
     const form = byId<HTMLFormElement>('login-form');
     if (form) form.noValidate = false;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { runTool } from '../processes.ts';
 import { RECHECK_SCANS, SETTLE_SCANS, parsePs, scanProc } from './procScan.ts';
-import { focusWithWmctrl, parseWmctrlList } from './wmctrl.ts';
+import { FOCUS_TEXTS, focusWithWmctrl, parseWmctrlList } from './wmctrl.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'proc-scan-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -182,6 +182,9 @@ describe('wmctrl', () => {
     chmodSync(exe, 0o755);
     expect(await focusWithWmctrl(runTool, exe, [7, 1044, 812])).toEqual({ ok: true });
     expect(readFileSync(record, 'utf8')).toBe('-lp \n-i -a 0x05000001 \n');
-    expect(await focusWithWmctrl(runTool, exe, [7])).toEqual({ ok: false, error: 'no_window' });
+    expect(await focusWithWmctrl(runTool, exe, [7])).toEqual({ ok: false, error: FOCUS_TEXTS.noWindow });
+    // A wmctrl that cannot reach the display: its English complaint stays out of the player's sight.
+    writeFileSync(exe, `#!/bin/sh\necho 'Cannot open display.' >&2; exit 1\n`);
+    expect(await focusWithWmctrl(runTool, exe, [812])).toEqual({ ok: false, error: FOCUS_TEXTS.failed });
   });
 });

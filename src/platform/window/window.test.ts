@@ -56,11 +56,19 @@ fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
       case 'Target.attachToTarget': reply({ sessionId: 'S1' }); break;
       case 'Page.navigate':
         reply({ frameId: 'F' });
+        if (mode === 'serve') send({ method: 'Page.frameNavigated', sessionId: 'S1', params: { frame: { id: 'F', url: message.params.url } } });
         // The error page shows a moment after the answer, or at once with it (same read on our side).
         if (mode === 'error-page' && message.params.url.endsWith('secret1')) setTimeout(() => send({ method: 'Page.frameNavigated', sessionId: 'S1', params: { frame: { id: 'F', url: 'chrome-error://chromewebdata/' } } }), 300);
         if (mode === 'error-page-at-once' && !global.failedOnce) {
           global.failedOnce = true;
           send({ method: 'Page.frameNavigated', sessionId: 'S1', params: { frame: { id: 'F', url: 'chrome-error://chromewebdata/' } } });
+        }
+        break;
+      case 'Target.setDiscoverTargets':
+        reply({});
+        // What discovery reports: our page, a window a key opened, and developer tools.
+        for (const [targetId, url] of [['T1', 'http://127.0.0.1:1/'], ['T2', 'chrome://newtab/'], ['T3', 'devtools://devtools/bundled/inspector.html']]) {
+          send({ method: 'Target.targetCreated', params: { targetInfo: { type: 'page', targetId, url } } });
         }
         break;
       case 'Browser.getWindowForTarget': reply({ windowId: 7, bounds: { windowState: 'minimized' } }); break;
@@ -72,7 +80,15 @@ fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
 `,
   );
   chmodSync(file, 0o755);
-  return { file, log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>) : []) };
+  // The browser may be writing a line while the test reads: only whole lines count.
+  const whole = (line: string) => {
+    try {
+      return [JSON.parse(line) as Record<string, unknown>];
+    } catch {
+      return [];
+    }
+  };
+  return { file, log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').flatMap(whole) : []) };
 }
 
 const started: { close(): void }[] = [];
@@ -104,6 +120,8 @@ describe('the browser command line', () => {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
+      '--lang=ru',
+      '--accept-lang=ru',
       '--disable-features=Translate',
     ]);
     expect(browserArgs('p', { width: 1, height: 1 }, true)).toContain('--no-sandbox');
@@ -158,13 +176,30 @@ describe('the window over the DevTools pipe', () => {
     expect(commands(browser.log()).at(-1)).toMatchObject({ method: 'Browser.close' });
   });
 
+  it('keeps the window to one page with no history, the clipboard allowed, and the browser in Russian', async () => {
+    const browser = fakeBrowser('serve');
+    started.push((await shell(browser.file).windowShell.open(fakePage(), SIZE))!);
+    const sent = () => commands(browser.log());
+    // The first navigation leaves the blank document behind it: the history is reset after it.
+    await vi.waitFor(() => expect(sent().map((c) => c.method)).toContain('Page.resetNavigationHistory'), { timeout: 5000 });
+    const order = sent().map((c) => c.method);
+    expect(order.indexOf('Page.resetNavigationHistory')).toBeGreaterThan(order.indexOf('Page.navigate'));
+    expect(sent().find((c) => c.method === 'Page.resetNavigationHistory')).toMatchObject({ sessionId: 'S1' });
+    await vi.waitFor(() => expect(sent().filter((c) => c.method === 'Target.closeTarget')).toHaveLength(1), { timeout: 5000 });
+    expect(sent().filter((c) => c.method === 'Target.closeTarget').map((c) => c.params)).toEqual([{ targetId: 'T2' }]);
+    expect(sent().find((c) => c.method === 'Browser.grantPermissions')?.params).toMatchObject({ origin: 'http://127.0.0.1:1', permissions: expect.arrayContaining(['clipboardReadWrite']) });
+    const [start] = browser.log() as { env: Record<string, string> }[];
+    expect(start.env.LANGUAGE).toBe('ru');
+  });
+
   it('restores and activates the window when focused', async () => {
     const browser = fakeBrowser('serve');
     const handle = (await shell(browser.file).windowShell.open(fakePage(), SIZE))!;
     started.push(handle);
     handle.focus();
     await vi.waitFor(() => expect(commands(browser.log()).map((c) => c.method)).toContain('Target.activateTarget'), { timeout: 5000 });
-    expect(commands(browser.log()).slice(-3)).toEqual([
+    const focusing = new Set(['Browser.getWindowForTarget', 'Browser.setWindowBounds', 'Target.activateTarget']);
+    expect(commands(browser.log()).filter((c) => focusing.has(c.method as string))).toEqual([
       expect.objectContaining({ method: 'Browser.getWindowForTarget', params: { targetId: 'T1' } }),
       expect.objectContaining({ method: 'Browser.setWindowBounds', params: { windowId: 7, bounds: { windowState: 'normal' } } }),
       expect.objectContaining({ method: 'Target.activateTarget', params: { targetId: 'T1' } }),

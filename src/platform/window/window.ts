@@ -65,10 +65,20 @@ export function browserArgs(profileDir: string, size: { width: number; height: n
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    // The browser's own texts (form checks, dialogs) in the page's language. Windows and macOS
+    // builds read the switch; Linux builds read LANGUAGE (see browserEnv).
+    '--lang=ru',
+    '--accept-lang=ru',
   ];
-  // Chromium refuses to start as root without it; players never run as root.
+  // Chromium refuses to start as root without it; players never run as root. Chromium then shows
+  // its "unsupported command-line flag" bar, which the README explains.
   if (isRoot) args.push('--no-sandbox');
   return withDisabledFeatures(args, DISABLED_FEATURES);
+}
+
+/** The browser's environment: Linux builds take their language from LANGUAGE, not from --lang. */
+export function browserEnv(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...base, LANGUAGE: 'ru' };
 }
 
 export function profileDirs(base: string, tries = PROFILE_TRIES): string[] {
@@ -107,7 +117,7 @@ function delay(ms: number): Promise<void> {
 
 function launch(browser: string, args: string[]): Launched {
   // fd 3 is what the browser reads commands from, fd 4 is where it writes its answers.
-  const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: browserEnv(process.env) });
   let done = false;
   const exit = new Promise<Exit>((resolve) => {
     child.once('exit', (code, signal) => {
@@ -175,6 +185,47 @@ function runnable(osName: AppInfo['os']): (file: string) => boolean {
   };
 }
 
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return address;
+  }
+}
+
+/**
+ * The window has no history: each main-frame navigation (the first one away from the blank
+ * document, a reload, a recovery from the error page) leaves only itself, so Back and the mouse's
+ * back button have nowhere to go. Listened to before the first navigation.
+ */
+function keepNoHistory(cdp: Launched['cdp']): void {
+  const reset = (sessionId: string | undefined) => {
+    if (typeof sessionId === 'string') void cdp.send('Page.resetNavigationHistory', {}, { sessionId, timeoutMs: 2000 });
+  };
+  cdp.on('Page.frameNavigated', (event) => {
+    const frame = event.params.frame as { parentId?: unknown } | undefined;
+    if (frame && frame.parentId === undefined) reset(event.sessionId);
+  });
+  cdp.on('Page.navigatedWithinDocument', (event) => reset(event.sessionId));
+}
+
+/**
+ * What the window allows that a browser tab does not need: the page may use the clipboard (its
+ * text fields' own menu pastes), and any other page the browser opens (a new window or tab by a
+ * key, a link opened with a modifier) is closed at once.
+ */
+async function keepToOnePage(cdp: Launched['cdp'], targetId: string, origin: string): Promise<void> {
+  await cdp.send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }, { timeoutMs: 2000 });
+  cdp.on('Target.targetCreated', (event) => {
+    const info = event.params.targetInfo as { type?: unknown; targetId?: unknown; url?: unknown } | undefined;
+    if (!info || info.type !== 'page' || typeof info.targetId !== 'string' || info.targetId === targetId) return;
+    // Developer tools opened with F12 stay.
+    if (typeof info.url === 'string' && info.url.startsWith('devtools:')) return;
+    void cdp.send('Target.closeTarget', { targetId: info.targetId }, { timeoutMs: 2000 });
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true }, { timeoutMs: 2000 });
+}
+
 /** Main frames that landed on the browser's error page, per session; `follow` also hands over those seen before it. */
 interface ErrorPages {
   follow(sessionId: string, onErrorPage: () => void): void;
@@ -239,6 +290,7 @@ export function createWindowShell(options: WindowShellOptions): WindowShell {
         const launched = launch(browser, browserArgs(profileDir, size, app.isRoot));
         // Listened to before the first navigation: an error page can arrive with its answer.
         const landed = watchErrorPages(launched.cdp);
+        keepNoHistory(launched.cdp);
         const shown = await Promise.race([showPage(launched.cdp, page, deadline), launched.exit.then((exit) => ({ exit }))]);
         if ('targetId' in shown) return windowHandle(launched, shown, page, size.title, landed);
         // Whatever stopped the start, no browser is left behind.
@@ -260,6 +312,7 @@ export function createWindowShell(options: WindowShellOptions): WindowShell {
 
   function windowHandle(launched: Launched, shown: { targetId: string; sessionId: string }, page: PageAddress, title: string, landed: ErrorPages): WindowHandle {
     const { cdp } = launched;
+    void keepToOnePage(cdp, shown.targetId, originOf(page.current()));
     // A page that lands on the browser's error page (the server was briefly unreachable) is sent
     // to the current address again, a few times a minute at most.
     let recoveries: number[] = [];
