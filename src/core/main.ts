@@ -196,8 +196,8 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
       rsc: path.join(app.userDataDir, 'rsc'),
       byond: byondBundle.folder,
       music: music.folder.dir,
-      // The window's browser keeps the news pictures in its own cache.
-      news: path.join(app.userDataDir, 'window'),
+      // The window's browser keeps the news pictures in its own disk cache.
+      news: path.join(app.userDataDir, 'window', 'Default', 'Cache'),
     },
     isPlaying: () => gameSession.getSession().running,
     rsc,
@@ -215,8 +215,8 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     fetchStatus: (kind) => status.fetchStatusChannel(kind),
     onFire: (fired) => {
       push('round-alert', fired);
-      // A hidden or closed window comes forward with the news.
-      focusWindow();
+      // A hidden or closed window comes forward with the news, but never over a running game.
+      if (!gameSession.getSession().running) focusWindow();
       return pages() > 0;
     },
     onChange: (armed) => push('alerts-changed', armed),
