@@ -64,17 +64,22 @@ interface Session {
 const escapeHtml = (value: string) =>
   value.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
+/** The one-time value a launcher put into the address, which the sign-in link carries back. */
+const stateOf = (value: string | null) => (value && /^[A-Za-z0-9_-]{16,64}$/.test(value) ? value : '');
+
 /** The website's own sign-in, which ends by handing the session to the launcher. */
-const SIGN_IN_PAGE = (message = '') =>
+const SIGN_IN_PAGE = (message = '', state = '') =>
   `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Вход через сайт</title></head><body>` +
   `<h1>Вход через сайт</h1>${message ? `<p id="message">${escapeHtml(message)}</p>` : ''}` +
-  `<form method="post" action="/signin/link"><label>Ник или почта <input name="login" autocomplete="username"></label>` +
+  `<form method="post" action="/signin/link">${state ? `<input type="hidden" name="state" value="${escapeHtml(state)}">` : ''}` +
+  `<label>Ник или почта <input name="login" autocomplete="username"></label>` +
   `<label>Пароль <input name="password" type="password" autocomplete="current-password"></label>` +
   `<button type="submit">Войти и вернуться в лаунчер</button></form></body></html>`;
 
-const PAGE = (title: string) =>
+const PAGE = (title: string, state = '') =>
   `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${title}</title></head>` +
-  `<body><h1>${title}</h1><p>Страница сайта Kelvarine (devkit).</p></body></html>`;
+  `<body><h1>${title}</h1><p>Страница сайта Kelvarine (devkit).</p>` +
+  `<p><a id="signin" href="/signin${state ? `?state=${state}` : ''}">Войти через сайт</a></p></body></html>`;
 
 export function createWebsite(deps: WebsiteDeps): Website {
   const ttl = deps.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
@@ -91,7 +96,7 @@ export function createWebsite(deps: WebsiteDeps): Website {
     return deps.users.find((u) => u.login.toLowerCase() === wanted || u.email.toLowerCase() === wanted) ?? null;
   };
 
-  const issue = (user: DevUser): IssuedToken => {
+  const issue = (user: DevUser, linkState = ''): IssuedToken => {
     if (state.sessions.size >= MAX_TOKENS) state.sessions.delete(state.sessions.keys().next().value as string);
     const token = randomBytes(24).toString('base64url');
     const expiresAt = Date.now() + ttl;
@@ -100,7 +105,7 @@ export function createWebsite(deps: WebsiteDeps): Website {
       token,
       login: user.login,
       expiresAt,
-      link: `kelvarine://auth?token=${encodeURIComponent(token)}&expires=${expiresAt}`,
+      link: `kelvarine://auth?token=${encodeURIComponent(token)}&expires=${expiresAt}${linkState ? `&state=${linkState}` : ''}`,
     };
   };
 
@@ -246,7 +251,7 @@ export function createWebsite(deps: WebsiteDeps): Website {
       return { key: 'website.picture', reply: () => bytes(200, portraitPng(p), { 'content-type': 'image/png', 'cache-control': 'max-age=3600' }) };
     }
     if (p === '/signin' && method === 'GET') {
-      return { key: 'website.signinPage', reply: () => text(200, SIGN_IN_PAGE(), 'text/html; charset=utf-8') };
+      return { key: 'website.signinPage', reply: () => text(200, SIGN_IN_PAGE('', stateOf(url.searchParams.get('state'))), 'text/html; charset=utf-8') };
     }
     if (p === '/signin/link' && method === 'POST') {
       return {
@@ -254,8 +259,9 @@ export function createWebsite(deps: WebsiteDeps): Website {
         reply: async (_s, body) => {
           const form = new URLSearchParams(body.toString('utf8'));
           const user = findUser(form.get('login') ?? '');
-          if (!user || user.password !== (form.get('password') ?? '')) return text(401, SIGN_IN_PAGE('Неверный ник, почта или пароль'), 'text/html; charset=utf-8');
-          const issued = issue(user);
+          const linkState = stateOf(form.get('state'));
+          if (!user || user.password !== (form.get('password') ?? '')) return text(401, SIGN_IN_PAGE('Неверный ник, почта или пароль', linkState), 'text/html; charset=utf-8');
+          const issued = issue(user, linkState);
           if (!deps.openLink) {
             const page = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Вход</title></head><body><p><a id="open" href="${escapeHtml(issued.link)}">Открыть лаунчер</a></p></body></html>`;
             return text(200, page, 'text/html; charset=utf-8');
@@ -279,7 +285,7 @@ export function createWebsite(deps: WebsiteDeps): Website {
           '/frontier/wiki': 'Вики Фронтира',
         };
         const title = titles[p];
-        return title ? text(200, PAGE(title), 'text/html; charset=utf-8') : text(404, PAGE('Страница не найдена'), 'text/html; charset=utf-8');
+        return title ? text(200, PAGE(title, p === '/' ? stateOf(url.searchParams.get('state')) : ''), 'text/html; charset=utf-8') : text(404, PAGE('Страница не найдена'), 'text/html; charset=utf-8');
       },
     };
   };

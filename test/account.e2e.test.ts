@@ -47,12 +47,18 @@ function nextAuthPush(match: (payload: AuthChanged) => boolean = () => true): Pr
   return bridge.waitForPush('auth-changed', match, 20000);
 }
 
-/** Signs in on the website's own page, which opens the link in a second launcher process. */
-async function websiteSignIn(login: string, password: string): Promise<{ status: number; page: string }> {
+/** The address the recorder URL opener was handed last. */
+function lastOpened(): string {
+  const argv = devkit.control.clientLog().filter((e) => e.program === 'opener').at(-1)?.argv;
+  return Array.isArray(argv) ? String(argv.at(-1)) : '';
+}
+
+/** Signs in on the website's own page, which opens the link in a second launcher process; `state` is what the launcher put into the address it opened. */
+async function websiteSignIn(login: string, password: string, state = ''): Promise<{ status: number; page: string }> {
   const answer = await fetch(`${devkit.addresses.website}/signin/link`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ login, password }).toString(),
+    body: new URLSearchParams({ login, password, ...(state ? { state } : {}) }).toString(),
   });
   return { status: answer.status, page: await answer.text() };
 }
@@ -87,10 +93,34 @@ describe('account session against the devkit', () => {
     await bridge.call('auth-logout');
   });
 
+  it('a signed-out player is asked about a link the launcher did not ask for, and not about its own', async () => {
+    // A third party's link: the question names the account by its username as well.
+    let pushed = nextAuthPush((p) => p.pendingLink !== undefined);
+    expect((await websiteSignIn(novice().login, novice().password)).status).toBe(200);
+    const asked = await pushed;
+    expect(asked.user).toBeNull();
+    expect(asked.pendingLink).toMatchObject({ name: novice().user.global_name, username: novice().user.username });
+    expect(await bridge.call('auth-link-confirm', false)).toMatchObject({ ok: true, user: null });
+    expect(await bridge.call('auth-refresh')).toMatchObject({ user: null });
+    // The launcher opens the account page with a one-time value; the sign-in that starts there brings it back.
+    const { links } = await bridge.call('get-bootstrap');
+    expect(await bridge.call('open-external', links.account)).toEqual({ ok: true });
+    const opened = lastOpened();
+    const state = new URL(opened).searchParams.get('state') ?? '';
+    expect(opened).toBe(`${links.account.replace('/#', `/?state=${state}#`)}`);
+    pushed = nextAuthPush((p) => p.user !== null);
+    expect((await websiteSignIn(novice().login, novice().password, state)).status).toBe(200);
+    expect((await pushed).user).toMatchObject({ username: novice().user.username });
+    await bridge.call('auth-logout');
+  });
+
   it('a link through a second start signs in; a foreign link waits for the yes', async () => {
     const before = secondStarts;
+    const { links } = await bridge.call('get-bootstrap');
+    await bridge.call('open-external', links.account);
+    const state = new URL(lastOpened()).searchParams.get('state') ?? '';
     let pushed = nextAuthPush((p) => p.user !== null);
-    expect(await websiteSignIn(pilot().login, pilot().password)).toMatchObject({ status: 200 });
+    expect(await websiteSignIn(pilot().login, pilot().password, state)).toMatchObject({ status: 200 });
     expect((await pushed).user).toMatchObject({ username: 'pilot' });
     expect(secondStarts).toBe(before + 1);
 

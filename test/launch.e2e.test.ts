@@ -2,7 +2,7 @@
 // chosen route, which joins and fetches the archive from the launcher; tickets, fallbacks, the pager,
 // Wine, the file dialog and the link openers with their recorders.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ClientEvent, Devkit } from '../devkit/index.ts';
 import type { RunningLauncher } from './support/launcher.ts';
@@ -146,7 +146,12 @@ describe('site-admitted partners', () => {
         const ticket = devkit.control.tickets().at(-1)!.ticket;
         expect(answer).toMatchObject({ ok: true, url: `byond://${ip(5)}:4100` });
         expect(started.map((e) => e.argv)).toEqual([[address(ticket)]]);
-        expect(JSON.stringify(answer) + JSON.stringify(bridge.pushes) + launcher.output()).not.toContain(ticket);
+        // Every log the core writes, as well as what it answers, pushes and prints.
+        const logs = readdirSync(launcher.userDataDir, { recursive: true, withFileTypes: true })
+          .filter((entry) => entry.isFile() && entry.name.endsWith('.log'))
+          .map((entry) => readFileSync(path.join(entry.parentPath, entry.name), 'utf8'));
+        expect(logs.join('').length).toBeGreaterThan(0);
+        expect(JSON.stringify(answer) + JSON.stringify(bridge.pushes) + launcher.output() + logs.join('\n')).not.toContain(ticket);
       } else {
         expect(answer).toEqual({ ok: false, error, url: `byond://${ip(5)}:4100` });
         expect(started).toEqual([]);

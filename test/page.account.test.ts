@@ -320,9 +320,9 @@ describe('account box and "auth-changed"', () => {
     const other = { ...USER, id: '77', globalName: '<b>Чужой</b>', ckey: 'stranger' };
     const bridge = accountBridge({ configured: true, user: USER }, { 'auth-link-confirm': (agreed: boolean) => ({ ok: true, user: agreed ? other : USER }) });
     const { page } = await open(bridge);
-    await push(page, { user: USER, pendingLink: { name: '<b>Чужой</b>', user: other } });
+    await push(page, { user: USER, pendingLink: { name: '<b>Чужой</b>', username: 'stranger', user: other } });
     await page.waitForSelector('#auth-link-modal');
-    expect(await textOf(page, '#auth-link-question')).toBe('Войти как <b>Чужой</b>?');
+    expect(await textOf(page, '#auth-link-question')).toBe('Войти как <b>Чужой</b> (stranger)?');
     expect(await page.locator('#auth-link-modal b').count()).toBe(0);
     // The question itself changes nothing and greets nobody.
     expect((await readBox(page)).name).toBe('Вега');
@@ -337,12 +337,12 @@ describe('account box and "auth-changed"', () => {
     await page.close();
   });
 
-  it('asks at start-up about a link the core held before the page was up', async () => {
-    const other = { ...USER, id: '77', globalName: 'Чужой' };
-    const bridge = accountBridge({ configured: true, user: USER, pendingLink: { name: 'Чужой', user: other } }, { 'auth-link-confirm': { ok: true, user: USER } });
+  it('asks at start-up about a link the core held before the page was up, and a display name like the player\'s own shows its username', async () => {
+    const other = { ...USER, id: '77', username: 'impostor' };
+    const bridge = accountBridge({ configured: true, user: USER, pendingLink: { name: 'Вега', username: 'impostor', user: other } }, { 'auth-link-confirm': { ok: true, user: USER } });
     const { page } = await open(bridge);
     await page.waitForSelector('#auth-link-modal');
-    expect(await textOf(page, '#auth-link-question')).toBe('Войти как Чужой?');
+    expect(await textOf(page, '#auth-link-question')).toBe('Войти как Вега (impostor)?');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('auth-link-no');
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('auth-link-yes');
@@ -649,7 +649,7 @@ describe('against the core and the devkit website', () => {
     });
     expect(signIn.status).toBe(200);
     await page.waitForSelector('#auth-link-modal', { timeout: 20000 });
-    expect(await textOf(page, '#auth-link-question')).toBe('Войти как Пилот Вега?');
+    expect(await textOf(page, '#auth-link-question')).toBe('Войти как Пилот Вега (pilot)?');
     expect((await readBox(page)).name).toBe('Новичок');
     await page.click('#auth-link-yes');
     await page.waitForFunction(() => document.getElementById('auth-name')!.textContent === 'Пилот Вега');

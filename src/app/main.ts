@@ -10,6 +10,7 @@ import { raiseThreadPool } from '../core/common/hostResolve.ts';
 import { startCore } from '../core/main.ts';
 import { createNodePlatform } from '../platform/nodeShell.ts';
 import { messageOf } from '../shared/values.ts';
+import { keepServingOnFaults } from './faults.ts';
 
 // Stalled name lookups must not take every libuv worker from file I/O; this runs before any file is read.
 raiseThreadPool(process.env);
@@ -52,6 +53,7 @@ function run(): void {
     noWindow: argv.includes('--no-window') || process.env.KELVARINE_NO_WINDOW === '1',
     pageUrlFile: process.env.KELVARINE_PAGE_URL_FILE,
   });
+  keepServingOnFaults(process, path.join(platform.app.userDataDir, 'faults.log'));
   const quit = () => platform.quit(0);
   process.once('SIGTERM', quit);
   process.once('SIGINT', quit);

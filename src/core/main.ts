@@ -25,7 +25,7 @@ import { createLiveStatus } from './servers/status.ts';
 import { createSiteClient } from './common/site.ts';
 import { createLaunch } from './game/launch.ts';
 import { createUpdater } from './update/updater.ts';
-import { createAccountSession } from './account/session.ts';
+import { createAccountSession, withSignInState } from './account/session.ts';
 import { addressKey, createDiagnostics, diagTargets } from './diagnostics/report.ts';
 import { systemIpv4Lookup } from './common/hostResolve.ts';
 import { createMusic, type ServedFiles } from './music/library.ts';
@@ -279,7 +279,9 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     'install-byond': byondBundle.installChannel,
     'open-external': async (address) => {
       const checked = openableAddress(address);
-      return checked.ok ? platform.openExternal(checked.address) : checked;
+      if (!checked.ok) return checked;
+      // The account page is where a browser sign-in starts; the link it ends with brings the value back.
+      return platform.openExternal(checked.address === links.account ? withSignInState(links.account, account.beginSiteSignIn()) : checked.address);
     },
     'presence-context': presence.setContext,
     connect: launch.connect,

@@ -236,7 +236,7 @@ function decodeUserFields(value: unknown): Partial<SiteUser> {
 export function decodePendingLink(value: unknown): PendingLink | null {
   const link = recordOr(value);
   const user = decodeUser(link.user);
-  return user ? { name: str(link.name) || 'Аккаунт', user } : null;
+  return user ? { name: str(link.name) || 'Аккаунт', username: str(link.username) || user.username || user.id || '?', user } : null;
 }
 
 export function decodeAuthChanged(value: unknown): AuthChanged {

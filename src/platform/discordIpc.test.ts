@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -65,5 +65,29 @@ describe('opening the socket', () => {
     const before = fds();
     for (let i = 0; i < 20; i += 1) expect(await ipc.connect(400)).toBeNull();
     expect(fds()).toBe(before);
+  });
+
+  // Any local user can create a socket in /tmp, and Discord is looked for there when no runtime
+  // folder is set: only a socket of the running user's own, in a folder no other user can swap it in, is opened.
+  const NOBODY = 65534;
+  it.skipIf(process.getuid?.() !== 0).each([
+    ['a socket of another user', (dir: string) => chownSync(path.join(dir, 'discord-ipc-0'), NOBODY, NOBODY), 0, false],
+    ['our socket in a folder of another user', (dir: string) => chownSync(dir, NOBODY, NOBODY), 0, false],
+    ['our socket in a folder of root that anyone may write to, without the sticky bit', (dir: string) => (chownSync(dir, 0, 0), chmodSync(dir, 0o777)), 4242, false],
+    ['our socket in a folder of root like /tmp (sticky)', (dir: string) => (chownSync(dir, 0, 0), chmodSync(dir, 0o1777)), 4242, true],
+    ['a link to our socket', (dir: string) => symlinkSync(path.join(dir, 'real', 'discord-ipc-0'), path.join(dir, 'discord-ipc-0')), 0, false],
+    ['our socket in our folder', () => undefined, 0, true],
+  ] as const)('%s', async (name, arrange, owner, opened) => {
+    const dir = tempDir();
+    const linked = name.startsWith('a link');
+    if (linked) mkdirSync(path.join(dir, 'real'));
+    await listen(path.join(dir, linked ? 'real' : '', 'discord-ipc-0'));
+    // `owner` is the running user as the module sees it; the files here belong to root (uid 0).
+    chownSync(dir, owner, owner);
+    chownSync(path.join(dir, linked ? 'real' : '', 'discord-ipc-0'), owner, owner);
+    arrange(dir);
+    const connection = await createDiscordIpc('linux', envOf({ XDG_RUNTIME_DIR: '', TMPDIR: dir }), owner).connect(400);
+    connection?.destroy();
+    expect(connection !== null).toBe(opened);
   });
 });

@@ -261,24 +261,36 @@ describe('hostile local clients', () => {
     expect(await closedAfter(h, act)).toBeLessThan(2000);
   });
 
-  it('keeps an idle bridge open past the idle bound, and caps connections', async () => {
+  it('keeps an idle bridge open past the idle bound', async () => {
     const h = await start({ ...tight, maxConnections: 3 });
     const page = await open(h, keyOf(h));
     if (!('ws' in page)) throw new Error('refused');
     await new Promise((r) => setTimeout(r, 900));
     expect(page.ws.readyState).toBe(WebSocket.OPEN);
     expect(await call(page.ws, 1, 'save-prefs', [{}])).toMatchObject({ id: 1, result: expect.anything() });
-    // The bridge and two silent sockets fill the cap: the next connection is dropped unanswered.
+    page.ws.close();
+  });
+
+  it('at the cap the oldest silent socket makes room for a page load, and the bridge stays', async () => {
+    const h = await start({ maxConnections: 3 });
+    const page = await open(h, keyOf(h));
+    if (!('ws' in page)) throw new Error('refused');
+    // The bridge and two silent sockets fill the cap: the next page load is answered, the silent
+    // socket that came first is dropped for it, and the bridge, which sent its request, stays.
     const silent = [net.connect({ host: '127.0.0.1', port: h.port }), net.connect({ host: '127.0.0.1', port: h.port })];
+    const closed = silent.map((s) => new Promise<string>((r) => s.once('close', () => r('closed'))));
     for (const s of silent) {
       s.on('error', () => undefined);
+      s.resume();
       await new Promise((r) => s.once('connect', r));
     }
     await expect.poll(() => h.pageCount()).toBe(1);
     const over = await sendRaw('127.0.0.1', h.port, '/', { Host: `127.0.0.1:${h.port}` });
-    expect(over).toMatchObject({ status: null, closed: true });
+    expect(over.status).toBe(200);
+    const within = (p: Promise<string>) => Promise.race([p, new Promise<string>((r) => setTimeout(() => r('open'), 300))]);
+    expect(await Promise.all(closed.map(within))).toEqual(['closed', 'open']);
+    expect(page.ws.readyState).toBe(WebSocket.OPEN);
     for (const s of silent) s.destroy();
-    await expect.poll(async () => (await get(h, '/')).status).toBe(200);
     page.ws.close();
   });
 

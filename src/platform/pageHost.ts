@@ -11,6 +11,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AnswerFrame, DispatchAnswer, PushFrame, RequestFrame, SessionFrame } from '../shared/contract.ts';
+import { guarded, nestingWithin } from '../shared/guard.ts';
+import { createConnectionSlots } from '../shared/slots.ts';
 import { isRecord, messageOf } from '../shared/values.ts';
 import type { PageHost, PageHostOptions } from './platform.ts';
 
@@ -95,25 +97,7 @@ export function parseTarget(target: string | undefined): { pathname: string; que
   }
 }
 
-/**
- * Whether JSON text nests arrays and objects at most `max` deep; a linear scan that stops at the first
- * level too deep, so a frame of a million "[" costs no more than a short one.
- */
-export function nestingWithin(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return false;
-    } else if (c === 0x5d || c === 0x7d) depth--;
-  }
-  return true;
-}
+export { nestingWithin };
 
 /** Closes a raw socket with a bare status line, if it can still take one. */
 function refuseSocket(socket: Duplex, status: string): void {
@@ -285,6 +269,7 @@ export async function startPageHost(options: PageHostOptions & { limits?: Partia
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
     },
     (req, res) => {
+      slots.served(req.socket);
       try {
         serve(req, res);
       } catch {
@@ -295,7 +280,12 @@ export async function startPageHost(options: PageHostOptions & { limits?: Partia
       }
     },
   );
-  server.maxConnections = limits.maxConnections;
+  // At the cap the socket that has waited longest without a request makes room, never one that sent one.
+  const slots = createConnectionSlots<Duplex>(limits.maxConnections);
+  server.on('connection', (socket: Duplex) => {
+    if (!slots.admit(socket)) return void socket.destroy();
+    socket.once('close', () => slots.closed(socket));
+  });
   server.setTimeout(limits.idleTimeoutMs);
   server.on('clientError', (_error, socket) => refuseSocket(socket, '400 Bad Request'));
   server.on('error', () => undefined);
@@ -321,9 +311,15 @@ export async function startPageHost(options: PageHostOptions & { limits?: Partia
       ws.on('error', () => ws.terminate());
       if (firstUse) send(ws, JSON.stringify({ session: sessionKey } satisfies SessionFrame));
       const take = frameInbox(ws);
-      ws.on('message', (data, isBinary) => {
-        if (!isBinary) take(data);
-      });
+      ws.on(
+        'message',
+        guarded(
+          (data: WebSocket.RawData, isBinary: boolean) => {
+            if (!isBinary) take(data);
+          },
+          () => ws.terminate(),
+        ),
+      );
     });
   }
 
@@ -399,6 +395,7 @@ export async function startPageHost(options: PageHostOptions & { limits?: Partia
   }
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    slots.served(socket);
     try {
       upgrade(req, socket, head);
     } catch {

@@ -133,6 +133,8 @@ export interface IpcConnection {
   readonly name: string;
   /** Queues bytes in call order; throws when the connection is gone. */
   write(data: Uint8Array): void;
+  /** Bytes written that the peer has not taken yet. */
+  queuedBytes(): number;
   onData(listener: (chunk: Uint8Array) => void): void;
   /** Called once when the connection is gone, with the error when it broke. */
   onClose(listener: (error?: Error) => void): void;

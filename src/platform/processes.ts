@@ -8,6 +8,7 @@ import { parsePs, scanProc } from './posix/procScan.ts';
 import { FOCUS_TEXTS, focusWithWmctrl } from './posix/wmctrl.ts';
 import { focusWithPowerShell, powershellPath } from './windows/focus.ts';
 import { listWithTasklist, tasklistPath } from './windows/tasklist.ts';
+import { guarded } from '../shared/guard.ts';
 
 export const MAX_TOOL_OUTPUT = 1024 * 1024;
 
@@ -50,8 +51,9 @@ export function runTool(file: string, args: readonly string[], options: { timeou
       chunks.push(part);
       add(part.length);
     };
-    child.stdout?.on('data', collect(out, () => outSize, (n) => (outSize += n)));
-    child.stderr?.on('data', collect(err, () => errSize, (n) => (errSize += n)));
+    // A chunk that cannot be kept is lost, not the core.
+    child.stdout?.on('data', guarded(collect(out, () => outSize, (n) => (outSize += n)), () => undefined));
+    child.stderr?.on('data', guarded(collect(err, () => errSize, (n) => (errSize += n)), () => undefined));
     child.on('error', (error) => finish({ code: null, startError: error.message }));
     child.on('close', (code) => finish({ code }));
     child.stdin?.on('error', () => {});
@@ -170,8 +172,10 @@ export function createProcesses(app: AppInfo): Processes {
   async function list(names: readonly string[], options?: { timeoutMs?: number }): Promise<ProcessInfo[]> {
     try {
       if (app.os === 'win32') return await listWithTasklist(runTool, tasklistPath(app), names, options?.timeoutMs);
-      if (app.os === 'linux') return await scanProc(names);
-      const ps = await runTool('/bin/ps', ['-axo', 'pid=,comm='], { timeoutMs: options?.timeoutMs ?? 4000 });
+      // Only the player's own processes: another user's client of the same name is not their game.
+      const uid = process.getuid?.() ?? -1;
+      if (app.os === 'linux') return await scanProc(names, '/proc', uid);
+      const ps = await runTool('/bin/ps', ['-x', '-U', String(uid), '-o', 'pid=,comm='], { timeoutMs: options?.timeoutMs ?? 4000 });
       return parsePs(ps.stdout, names);
     } catch {
       return [];

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import type { OsName, SingleInstance } from './platform.ts';
+import { guarded } from '../shared/guard.ts';
 
 /** Longest hand-over message the first instance reads; longer ones are refused. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -63,12 +64,12 @@ function handOver(address: string, argv: string[]): Promise<HandOver> {
       connected = true;
       socket.write(`${JSON.stringify(argv)}\n`);
     });
-    socket.on('data', (chunk: string) => {
+    socket.on('data', guarded((chunk: string) => {
       reply += chunk;
       const end = reply.indexOf('\n');
       if (end >= 0) done(reply.slice(0, end) === 'ok' ? 'taken' : 'refused');
       else if (reply.length > MAX_REPLY) done('refused');
-    });
+    }, () => done('refused')));
     socket.on('error', (error: NodeJS.ErrnoException) => {
       // A busy listener (a full backlog, EAGAIN) or one that cut us off is still alive.
       const refused = error.code === 'ECONNREFUSED' || error.code === 'ENOENT';
@@ -94,7 +95,7 @@ export function createSingleInstance(osName: OsName, userDataDir: string, argv: 
       // A sender that keeps streaming after the answer is not waited for.
       setTimeout(() => socket.destroy(), READ_IDLE_MS).unref();
     };
-    socket.on('data', (chunk: Buffer) => {
+    socket.on('data', guarded((chunk: Buffer) => {
       if (handled) return;
       const end = chunk.indexOf(0x0a);
       const part = end < 0 ? chunk : chunk.subarray(0, end);
@@ -110,7 +111,7 @@ export function createSingleInstance(osName: OsName, userDataDir: string, argv: 
       } catch {
         // The running launcher's own fault must not close its lock.
       }
-    });
+    }, () => socket.destroy()));
   }
 
   function listen(onSecondInstance: (argv: string[]) => void): Promise<true | string> {

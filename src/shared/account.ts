@@ -43,19 +43,22 @@ export interface AuthRefresh {
 }
 
 /**
- * A sign-in link that the website confirmed for another account than the one signed in. The core
- * holds it and switches only after the player's yes on "auth-link-confirm" ("Войти как {name}?").
- * `name` is the new account's shown name (globalName, else username, else "Аккаунт"): set it as text.
+ * A sign-in link that the website confirmed and the launcher did not ask for (signed in or not). The
+ * core holds it and switches only after the player's yes on "auth-link-confirm" ("Войти как {name}
+ * ({username})?"). `name` is the account's shown name (globalName, else username, else "Аккаунт"),
+ * which its owner chooses and may make equal to anyone's; `username` tells the accounts apart. Set
+ * both as text.
  */
 export interface PendingLink {
   name: string;
+  username: string;
   user: SiteUser;
 }
 
 /*
  * "auth-changed" payloads the core sends (besides the fields above):
  * - `pendingLink`: a link awaits the player's yes; `user` is then the account still signed in
- *   (unchanged) and the page asks "Войти как {pendingLink.name}?" and answers with "auth-link-confirm".
+ *   (unchanged, or null) and the page asks "Войти как {name} ({username})?" and answers with "auth-link-confirm".
  * - a refused or unreachable link while signed in: `user` = the account still signed in, with `error`
  *   ("session_invalid" or the failure's message); the shown account stays.
  * The bootstrap record's `auth` also carries `pendingLink` when a link is held at boot.

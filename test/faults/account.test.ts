@@ -10,9 +10,11 @@ import type { BridgeClient } from '../support/bridgeClient.ts';
 import { CORE_ENTRY, privateDesktopEnv, type RunningLauncher } from '../support/launcher.ts';
 import { startCoreRig, type LaunchRig } from '../support/launchRig.ts';
 import { startKeyring, type Keyring } from './keyring.ts';
+import { TEXTS } from '../../src/core/account/session.ts';
 
 const BLOCK = 242;
 const HOST = `127.0.${BLOCK}.10`;
+const LINK_UNCHECKED = TEXTS.linkUnchecked;
 const NO_ANSWER = `Сервер входа не ответил (${HOST}). Проверь интернет/VPN или попробуй позже.`;
 const FAULTS: Record<'401' | '500' | 'stall', HttpScenario> = {
   '401': { status: 401, raw: 'Unauthorized' },
@@ -140,8 +142,8 @@ describe('website faults during account actions', () => {
 
   it.each([
     ['401', 'session_invalid'],
-    ['500', expect.stringMatching(/500|Ошибка/)],
-    ['stall', NO_ANSWER],
+    ['500', LINK_UNCHECKED],
+    ['stall', LINK_UNCHECKED],
   ] as const)('a sign-in link meeting %s on the website leaves the current session alone', async (fault, error) => {
     await signIn();
     const link = devkit.control.issueToken('novice')!.link;
@@ -152,6 +154,14 @@ describe('website faults during account actions', () => {
     const pushed = await bridge.waitForPush('auth-changed', (p) => p.error !== undefined, 25_000);
     await devkit.control.resetAll();
     expect(pushed).toMatchObject({ error, user: { username: 'pilot' } });
+    if (error === LINK_UNCHECKED) {
+      // The link was held, not lost: once the website answers again it is checked, and since the
+      // launcher did not ask for it, the player is asked.
+      const asked = bridge.waitForPush('auth-changed', (p) => p.pendingLink !== undefined, 25_000);
+      await bridge.call('auth-refresh');
+      expect((await asked).pendingLink).toMatchObject({ username: 'novice' });
+      expect(await bridge.call('auth-link-confirm', false)).toMatchObject({ ok: true, user: { username: 'pilot' } });
+    }
     expect(await stillSignedIn()).toBe(true);
-  }, 40_000);
+  }, 60_000);
 });

@@ -55,7 +55,7 @@ describe('sign-in links', () => {
           const parts = [`token=${encodeURIComponent(token).replace(/%2B/gi, how === 1 ? '+' : '%2B')}`, `token=${encodeURIComponent(other)}`];
           if (expires !== null) parts.push(`expires=${expires}`);
           // Only "+" may stay bare: every other character is encoded, so the token survives the URL parser unchanged.
-          expect(parseAuthProtocolUrl(`kelvarine://auth?${parts.join('&')}`)).toEqual({ token, expiresAt: expires });
+          expect(parseAuthProtocolUrl(`kelvarine://auth?${parts.join('&')}`)).toEqual({ token, expiresAt: expires, state: null });
         }),
         fuzzOptions(),
       );

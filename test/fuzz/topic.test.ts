@@ -104,12 +104,13 @@ async function ping(next: Script, timeoutMs: number): Promise<{ value: number | 
 
 describe('Topic reply framing', () => {
   test(
-    'a server that replies and closes: an answer exactly when 5 or more bytes came, never 0 ms',
+    'a server that replies and closes: an answer exactly when 5 or more bytes came that open a Topic reply, never 0 ms',
     async () => {
       await fc.assert(
         fc.asyncProperty(anyReply, cuts, async (reply, at) => {
           const { value } = await withinBudgetAsync(() => ping({ chunks: split(reply, at), close: true }, 2000), 500);
-          if (reply.length >= 5) expect(value).toBeGreaterThanOrEqual(1);
+          // Anything else that answers and hangs up (an HTTP refusal, a banner) is no game server.
+          if (reply.length >= 5 && reply[0] === 0x00 && reply[1] === 0x83) expect(value).toBeGreaterThanOrEqual(1);
           else expect(value).toBeNull();
           expect(requests.at(-1)).toEqual(PING);
         }),

@@ -4,6 +4,7 @@
 // Throughout, a well-behaved page times bridge round trips and the core's memory is sampled; the
 // figures are printed as one table at the end.
 import { createHash } from 'node:crypto';
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevkit, type Devkit } from '../../devkit/index.ts';
 import { startLauncher, type RunningLauncher } from '../support/launcher.ts';
@@ -174,6 +175,49 @@ describe('the core under abuse', () => {
       expect(socket).toMatchObject({ deepAnswered: 0, open: true, plainAnswered: true });
       expect(socket.allowedAnswered).toBe(socket.allowedAsked);
     }
+  }, 60000);
+
+  /** One request on a fresh connection (no pooled socket to lean on), as a reload or the game client makes it. */
+  const freshGet = (target: Target, pathname: string): Promise<{ status: number; body: Buffer }> =>
+    new Promise((resolve) => {
+      const request = http.get({ host: target.host, port: target.port, path: pathname, agent: false, timeout: 3000, headers: { Host: `${target.host}:${target.port}` } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        response.on('error', () => resolve({ status: 0, body: Buffer.alloc(0) }));
+      });
+      request.on('timeout', () => request.destroy());
+      request.on('error', () => resolve({ status: 0, body: Buffer.alloc(0) }));
+    });
+
+  it.each([
+    ['rsc', 'game-client archive requests'],
+    ['page', 'page loads'],
+  ] as const)('a reconnecting 700-socket squat on the %s server: 10 of 10 %s answered', async (which, what) => {
+    const target = which === 'rsc' ? rscTarget : pageTarget;
+    const answered: number[] = [];
+    let report: Reports['squat'] | null = null;
+    const { figures } = await underAbuse(corePid, page, async () => {
+      const squatter = runAbuser({ kind: 'squat', target, sockets: 700, durationMs: 8000 }, 30000).report;
+      // Its failure is read below; until then it must not count as unhandled.
+      squatter.catch(() => undefined);
+      // Once the squat holds the server, ten requests spread over its middle.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      for (let i = 0; i < 10; i++) {
+        const began = performance.now();
+        const answer = await freshGet(target, which === 'rsc' ? `/${md5}.zip` : '/');
+        const whole = which === 'rsc' ? createHash('md5').update(answer.body).digest('hex') === md5 : answer.body.includes('<html');
+        if (answer.status === 200 && whole) answered.push(performance.now() - began);
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      }
+      report = await squatter;
+      return report;
+    });
+    const squatted = report as Reports['squat'] | null;
+    rows.push({ phase: `700 reconnecting sockets on the ${which} server`, figures, note: `${answered.length}/10 ${what} answered (max ${Math.round(Math.max(0, ...answered))} ms); squatter ${squatted?.connects ?? 0} connects, ${squatted?.closedByServer ?? 0} closed by the server` });
+    expect(launcher.child.exitCode, launcher.output()).toBeNull();
+    expect(squatted?.connects ?? 0).toBeGreaterThanOrEqual(700);
+    expect(answered).toHaveLength(10);
   }, 60000);
 
   it('afterwards a fresh page connects and the game client gets the whole archive', async () => {

@@ -18,7 +18,8 @@ export type Plan =
   | { kind: 'http-flood'; target: 'page' | 'rsc'; page: Target; rsc: Target; md5: string; durationMs: number }
   | { kind: 'bridge-flood'; page: Target; sessionKey: string; durationMs: number }
   | { kind: 'rsc-flood'; rsc: Target; md5: string; stalled: number; readers: number; durationMs: number }
-  | { kind: 'deep'; page: Target; sessionKey: string; levels: number; sockets: number; allowedDepth: number };
+  | { kind: 'deep'; page: Target; sessionKey: string; levels: number; sockets: number; allowedDepth: number }
+  | { kind: 'squat'; target: Target; sockets: number; durationMs: number };
 
 const MiB = 1024 * 1024;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -389,6 +390,36 @@ async function deep(plan: Extract<Plan, { kind: 'deep' }>) {
 }
 
 /** What each abuse reports, by its kind. */
+/**
+ * Idle sockets from 127.7.x.y that reconnect as soon as the server closes them, for `durationMs`: a
+ * squatter that once held every slot of a server that refused the newest socket at its cap.
+ */
+async function squat(plan: Extract<Plan, { kind: 'squat' }>) {
+  const until = performance.now() + plan.durationMs;
+  let connects = 0;
+  let closedByServer = 0;
+  const live = new Set<net.Socket>();
+  const hold = (index: number) => {
+    if (performance.now() >= until) return;
+    const socket = net.connect({ ...plan.target, localAddress: `127.7.${Math.floor(index / 250)}.${(index % 250) + 1}` });
+    live.add(socket);
+    socket.on('error', () => undefined);
+    socket.resume();
+    socket.once('connect', () => connects++);
+    socket.once('close', () => {
+      live.delete(socket);
+      if (performance.now() >= until) return;
+      closedByServer++;
+      // At once, as the squatter did; a short pause only when the connect itself failed.
+      setTimeout(() => hold(index), socket.bytesRead === 0 && !socket.remoteAddress ? 5 : 0);
+    });
+  };
+  for (let i = 0; i < plan.sockets; i++) hold(i);
+  await sleep(plan.durationMs);
+  for (const socket of live) socket.destroy();
+  return { sockets: plan.sockets, connects, closedByServer };
+}
+
 export interface Reports {
   sockets: Awaited<ReturnType<typeof holdSockets>>;
   'slow-headers': Awaited<ReturnType<typeof holdSockets>>;
@@ -397,6 +428,7 @@ export interface Reports {
   'bridge-flood': Awaited<ReturnType<typeof bridgeFlood>>;
   'rsc-flood': Awaited<ReturnType<typeof rscFlood>>;
   deep: Awaited<ReturnType<typeof deep>>;
+  squat: Awaited<ReturnType<typeof squat>>;
 }
 
 async function run(plan: Plan): Promise<unknown> {
@@ -415,6 +447,8 @@ async function run(plan: Plan): Promise<unknown> {
       return rscFlood(plan);
     case 'deep':
       return deep(plan);
+    case 'squat':
+      return squat(plan);
   }
 }
 

@@ -291,8 +291,11 @@ describe('parseAuthProtocolUrl', () => {
     ['a malformed escape', 'kelvarine://auth?token=%E0%A4%A', null],
     ['a text that is no URL', 'kelvarine://[bad', null],
     ['not a text', 42, null],
+    ['the one-time value the launcher sent', 'kelvarine://auth?token=abc&state=Zm9vYmFyYmF6cXV4MTIz', { token: 'abc', expiresAt: null, state: 'Zm9vYmFyYmF6cXV4MTIz' }],
+    ['a one-time value too short to be ours', 'kelvarine://auth?token=abc&state=abc', { token: 'abc', expiresAt: null, state: null }],
+    ['a one-time value with other characters', 'kelvarine://auth?token=abc&state=Zm9vYmFyYmF6cXV4MTIz%0A', { token: 'abc', expiresAt: null, state: null }],
   ])('%s', (_name, link, expected) => {
-    expect(parseAuthProtocolUrl(link)).toEqual(expected);
+    expect(parseAuthProtocolUrl(link)).toEqual(expected && { state: null, ...expected });
   });
 });
 

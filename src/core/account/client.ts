@@ -100,8 +100,14 @@ export function friendlyAuthError(error: unknown, baseUrl: unknown, fallbackHost
   return plain.trim() ? plain.trim().slice(0, MAX_ERROR_CHARS) : 'Ошибка входа';
 }
 
-/** The token and expiry of a "kelvarine://" sign-in link, or null for anything else. */
-export function parseAuthProtocolUrl(link: unknown): { token: string; expiresAt: number | null } | null {
+/** The one-time value the launcher put into a sign-in address, as a link carries it back. */
+const STATE_RE = /^[A-Za-z0-9_-]{16,64}$/;
+
+/**
+ * The token and expiry of a "kelvarine://" sign-in link, and the one-time `state` value when it
+ * carries a well-formed one; null for anything else.
+ */
+export function parseAuthProtocolUrl(link: unknown): { token: string; expiresAt: number | null; state: string | null } | null {
   if (typeof link !== 'string' || link.length > MAX_LINK_CHARS || !link.startsWith(LINK_SCHEME)) return null;
   let url: URL;
   try {
@@ -128,7 +134,8 @@ export function parseAuthProtocolUrl(link: unknown): { token: string; expiresAt:
   const token = values.get('token');
   if (!token || !validToken(token)) return null;
   const expires = values.has('expires') && values.get('expires') !== '' ? Number(values.get('expires')) : NaN;
-  return { token, expiresAt: Number.isFinite(expires) && expires !== 0 ? expires : null };
+  const state = values.get('state') ?? '';
+  return { token, expiresAt: Number.isFinite(expires) && expires !== 0 ? expires : null, state: STATE_RE.test(state) ? state : null };
 }
 
 export interface AuthClientOptions {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { cacheShape, createAccountSession, PLACEHOLDER_USER, TEXTS } from './session.ts';
+import { cacheShape, createAccountSession, PLACEHOLDER_USER, SIGN_IN_REQUEST_MS, TEXTS, withSignInState, type AccountSessionOptions } from './session.ts';
 import type { MeResult } from './client.ts';
 import { createPrefsStore } from '../common/prefs.ts';
 import type { AuthChanged } from '../../shared/account.ts';
@@ -19,7 +19,7 @@ interface Held {
 }
 
 /** A website whose answers the test gives, per request and in any order. */
-function fakeSite(stored: string | null, prefs = createPrefsStore(mkdtempSync(path.join(os.tmpdir(), 'kv-acct-')))) {
+function fakeSite(stored: string | null, prefs = createPrefsStore(mkdtempSync(path.join(os.tmpdir(), 'kv-acct-'))), extra: Partial<AccountSessionOptions> = {}) {
   const disk = { token: stored };
   const held: Held[] = [];
   const pushes: AuthChanged[] = [];
@@ -60,6 +60,7 @@ function fakeSite(stored: string | null, prefs = createPrefsStore(mkdtempSync(pa
     push: (_event, payload) => pushes.push(payload),
     focusWindow: () => focused++,
     avatarHost: AVATARS,
+    ...extra,
   });
   /** Answers the oldest waiting check of `token`. */
   async function answer(token: string, me: Me): Promise<void> {
@@ -99,9 +100,12 @@ describe('sign-in link', () => {
     expect(site.disk.token).toBe('old');
   });
 
-  it('keeps "+" in the token and signs in when nobody is signed in', async () => {
+  it('keeps "+" in the token and signs in at once with the value of the launcher\'s own sign-in request', async () => {
     const site = fakeSite(null);
-    const done = site.session.handleAuthProtocolUrl('kelvarine://auth?token=a+b%2Bc');
+    const address = withSignInState('https://site.example/#account', site.session.beginSiteSignIn());
+    const state = new URL(address).searchParams.get('state');
+    expect(address).toBe(`https://site.example/?state=${state}#account`);
+    const done = site.session.handleAuthProtocolUrl(`kelvarine://auth?token=a+b%2Bc&state=${state}`);
     await site.answer('a+b+c', site.ok(IVAN));
     expect(await done).toMatchObject({ ok: true, user: { id: '7' } });
     await site.session.flushed();
@@ -110,18 +114,74 @@ describe('sign-in link', () => {
     expect(site.focused()).toBe(1);
   });
 
-  it.each([
-    ['refused', 'expired', 'session_invalid'],
-    ['unreachable', 'network', 'Сайт не отвечает'],
-  ] as const)('%s: the old session and its token stay', async (_case, me, error) => {
+  // A third party's link once signed a signed-out player into the third party's account unasked.
+  it.each<[string, (site: Site, clock: { t: number }) => string]>([
+    ['no value at all', () => ''],
+    ['a value the launcher never handed out', () => '&state=Zm9vYmFyYmF6cXV4MTIzNDU2'],
+    ['the launcher\'s value a second time', (site) => {
+      const state = site.session.beginSiteSignIn();
+      void site.session.handleAuthProtocolUrl(`kelvarine://auth?token=first&state=${state}`);
+      return `&state=${state}`;
+    }],
+    ['the launcher\'s value after the wait', (site, clock) => {
+      const state = site.session.beginSiteSignIn();
+      clock.t += SIGN_IN_REQUEST_MS + 1;
+      return `&state=${state}`;
+    }],
+  ])('signed out, a link with %s waits for the yes, naming the username', async (_case, value) => {
+    const clock = { t: 1_800_000_000_000 };
+    const site = fakeSite(null, undefined, { now: () => clock.t });
+    const query = value(site, clock);
+    const done = site.session.handleAuthProtocolUrl(`kelvarine://auth?token=olga${query}`);
+    await site.answer('olga', site.ok({ ...OLGA, global_name: 'Иван' }));
+    expect(await done).toEqual({ ok: false, error: 'confirm_pending' });
+    expect(site.pushes.at(-1)).toEqual({ user: null, pendingLink: { name: 'Иван', username: 'olga', user: expect.objectContaining({ id: '9' }) } });
+    await site.session.flushed();
+    expect(site.disk.token).toBeNull();
+    expect(await site.session.confirmLink(true)).toMatchObject({ ok: true, user: { id: '9' } });
+    await site.session.flushed();
+    expect(site.disk.token).toBe('olga');
+  });
+
+  it('refused: the old session and its token stay', async () => {
     const site = fakeSite('old');
     site.prefs.write({ lastAuthUser: cacheShape(IVAN, AVATARS) });
     const done = site.session.handleAuthProtocolUrl('kelvarine://auth?token=new');
-    await site.answer('new', me === 'expired' ? site.expired : 'network');
-    expect(await done).toEqual({ ok: false, error });
+    await site.answer('new', site.expired);
+    expect(await done).toEqual({ ok: false, error: 'session_invalid' });
     await site.session.flushed();
     expect(site.disk.token).toBe('old');
-    expect(site.pushes).toEqual([{ user: expect.objectContaining({ id: '7' }), error }]);
+    expect(site.pushes).toEqual([{ user: expect.objectContaining({ id: '7' }), error: 'session_invalid' }]);
+  });
+
+  it.each([
+    ['checked again on its own', 'timer'],
+    ['checked again once the website answers a refresh', 'refresh'],
+  ] as const)('a link the website could not check is held, the player told once, and %s', async (_case, how) => {
+    const site = fakeSite(how === 'timer' ? null : 'old', undefined, { linkRetryMs: how === 'timer' ? 30 : 60_000 });
+    const state = site.session.beginSiteSignIn();
+    const done = site.session.handleAuthProtocolUrl(`kelvarine://auth?token=olga&state=${state}`);
+    await site.answer('olga', 'network');
+    expect(await done).toEqual({ ok: false, error: TEXTS.linkUnchecked });
+    expect(site.pushes).toEqual([{ user: how === 'timer' ? null : PLACEHOLDER_USER, error: TEXTS.linkUnchecked }]);
+    await site.session.flushed();
+    expect(site.disk.token).toBe(how === 'timer' ? null : 'old');
+    if (how === 'timer') {
+      // Still unreachable at the first retry: held on, and the player is not told again.
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      await site.answer('olga', 'network');
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    } else {
+      const refresh = site.session.resolveAuthUser();
+      await site.answer('old', site.ok(IVAN));
+      await refresh;
+    }
+    await site.answer('olga', site.ok(OLGA));
+    await site.session.flushed();
+    // Still the launcher's own request: signed in without a question.
+    expect(site.disk.token).toBe('olga');
+    expect(site.pushes.filter((push) => push.error)).toHaveLength(1);
+    expect(site.pushes.at(-1)).toMatchObject({ user: { id: '9' } });
   });
 
   it('another account waits for the yes; no changes nothing, yes switches', async () => {
@@ -131,7 +191,7 @@ describe('sign-in link', () => {
       const done = site.session.handleAuthProtocolUrl('kelvarine://auth?token=olga');
       await site.answer('olga', site.ok(OLGA));
       expect(await done).toEqual({ ok: false, error: 'confirm_pending' });
-      expect(site.pushes.at(-1)).toEqual({ user: expect.objectContaining({ id: '7' }), pendingLink: { name: 'Ольга', user: expect.objectContaining({ id: '9' }) } });
+      expect(site.pushes.at(-1)).toEqual({ user: expect.objectContaining({ id: '7' }), pendingLink: { name: 'Ольга', username: 'olga', user: expect.objectContaining({ id: '9' }) } });
       expect(site.session.pendingLink()?.name).toBe('Ольга');
       const answered = await site.session.confirmLink(yes);
       await site.session.flushed();

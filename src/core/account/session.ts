@@ -1,5 +1,6 @@
 // The website account session: one in-memory owner of the token and the signed-in user, so the
 // start-up check, "auth-refresh", sign-ins, links and refusals that overlap end in one state.
+import { randomBytes } from 'node:crypto';
 import type { AuthChanged, AuthLinkConfirmResult, AuthRefresh, PendingLink, PlayerCardResult, SiteUser } from '../../shared/account.ts';
 import { isRecord, messageOf } from '../../shared/values.ts';
 import type { AuthClient, MeResult } from './client.ts';
@@ -10,6 +11,12 @@ export const CHECK_TIMEOUT_MS = 6000;
 export const CONFIRM_TIMEOUT_MS = 10000;
 /** A link the player has not answered for this long is dropped. */
 export const PENDING_LINK_MS = 10 * 60 * 1000;
+/** How long after the launcher opened the website's sign-in a link carrying its one-time value is taken without a question. */
+export const SIGN_IN_REQUEST_MS = 5 * 60 * 1000;
+/** One-time values held at once: a player may open the page a few times. */
+const MAX_SIGN_IN_REQUESTS = 4;
+/** A link the website could not check is checked again this often, and whenever the website answers. */
+export const LINK_RETRY_MS = 15_000;
 const MAX_USER_TEXT = 512;
 
 export const TEXTS = {
@@ -18,6 +25,7 @@ export const TEXTS = {
   badCode: 'Введи 6 цифр из письма',
   refusedFresh: 'Сайт не принял вход, попробуй ещё раз',
   noAuthApi: 'Auth API URL не настроен',
+  linkUnchecked: 'Не удалось проверить ссылку для входа: сайт не отвечает. Проверим ещё раз, когда он ответит, или открой вход на сайте снова',
 } as const;
 
 export const PLACEHOLDER_USER: SiteUser = Object.freeze({
@@ -49,6 +57,7 @@ export interface AccountSessionOptions {
   avatarHost: string;
   log?: (line: string) => void;
   now?: () => number;
+  linkRetryMs?: number;
 }
 
 type SignIn = { ok: true; token: string } | { ok: false; error: string; code?: string };
@@ -87,6 +96,24 @@ export function shownName(user: SiteUser): string {
   return user.globalName || user.username || 'Аккаунт';
 }
 
+/** The question's record: the shown name (chosen by the account's owner) and the username that tells accounts apart. */
+function pendingOf(user: SiteUser): PendingLink {
+  return { name: shownName(user), username: user.username ?? user.id ?? '?', user };
+}
+
+type ParsedLink = NonNullable<ReturnType<typeof parseAuthProtocolUrl>>;
+
+/** The address of the website's page where a browser sign-in starts, with the launcher's one-time value in its query. */
+export function withSignInState(address: string, state: string): string {
+  try {
+    const url = new URL(address);
+    url.searchParams.set('state', state);
+    return url.toString();
+  } catch {
+    return address;
+  }
+}
+
 export function createAccountSession(options: AccountSessionOptions) {
   const { auth, siteUrl, authApiUrl, prefs } = options;
   const log = options.log ?? (() => undefined);
@@ -97,6 +124,12 @@ export function createAccountSession(options: AccountSessionOptions) {
   let user: SiteUser | null = null;
   let expiresAt: number | null = null;
   let pending: { token: string; user: SiteUser; expiresAt: number | null; at: number } | null = null;
+  /** One-time values put into sign-in addresses the launcher opened, with when. */
+  const signInRequests = new Map<string, number>();
+  /** A link the website could not check yet: held in memory only, never applied or stored. */
+  let unchecked: { link: ParsedLink; asked: boolean; at: number } | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  const linkRetryMs = options.linkRetryMs ?? LINK_RETRY_MS;
   // Disk writes in the order the session changed, so a late save never outlives a later clear.
   let disk: Promise<unknown> = Promise.resolve();
   let touched = false;
@@ -153,6 +186,7 @@ export function createAccountSession(options: AccountSessionOptions) {
     changes++;
     touched = true;
     pending = null;
+    unchecked = null;
     if (token !== next) queue(() => auth.saveSessionToken(next));
     token = next;
     user = nextUser;
@@ -180,7 +214,47 @@ export function createAccountSession(options: AccountSessionOptions) {
   function pendingLink(): PendingLink | undefined {
     // A clock set back past the link's arrival ends the wait too, rather than stretching it.
     if (pending && (now() - pending.at > PENDING_LINK_MS || now() < pending.at)) pending = null;
-    return pending ? { name: shownName(pending.user), user: pending.user } : undefined;
+    return pending ? pendingOf(pending.user) : undefined;
+  }
+
+  /**
+   * A one-time value for the address of the website's sign-in page that the launcher opens; a link
+   * that brings it back within SIGN_IN_REQUEST_MS is the player's own and needs no question.
+   */
+  function beginSiteSignIn(): string {
+    const value = randomBytes(18).toString('base64url');
+    if (signInRequests.size >= MAX_SIGN_IN_REQUESTS) signInRequests.delete(signInRequests.keys().next().value as string);
+    signInRequests.set(value, now());
+    return value;
+  }
+
+  /** Whether a link's value is one the launcher handed out and still live; a value counts once. */
+  function askedFor(state: string | null): boolean {
+    if (!state) return false;
+    const at = signInRequests.get(state);
+    if (at === undefined) return false;
+    signInRequests.delete(state);
+    return now() >= at && now() - at <= SIGN_IN_REQUEST_MS;
+  }
+
+  function scheduleRecheck(): void {
+    if (retryTimer || !unchecked) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      void recheckLink();
+    }, linkRetryMs);
+    retryTimer.unref?.();
+  }
+
+  /** Checks the held link again; one that stays unchecked past the wait is dropped. */
+  async function recheckLink(): Promise<void> {
+    const held = unchecked;
+    if (!held) return;
+    if (now() - held.at > PENDING_LINK_MS || now() < held.at) {
+      unchecked = null;
+      return;
+    }
+    await checkLink(held.link, held.asked, true);
   }
 
   function withPending<T extends object>(record: T): T & { pendingLink?: PendingLink } {
@@ -203,6 +277,8 @@ export function createAccountSession(options: AccountSessionOptions) {
         if (token && user) return withPending({ user, configured: true, expiresAt });
         continue;
       }
+      // The website answers again: a link it could not check before is checked now.
+      if (me.ok || ('expired' in me && me.expired)) void recheckLink();
       if (confirmed(me)) {
         user = pageUser(me.user, options.avatarHost);
         expiresAt = me.expiresAt;
@@ -251,33 +327,59 @@ export function createAccountSession(options: AccountSessionOptions) {
     return { ok: true, user: nextUser };
   }
 
-  /** A sign-in link: the new token replaces nothing until the website confirms it. */
+  /**
+   * The website's word on a link's token. Any page can open a link, so one the launcher did not ask
+   * for waits for the player's yes, signed in or not; only the account already signed in, or a link
+   * that carries back the launcher's own one-time value, goes through at once. A link the website
+   * could not check is held and checked again; `again` keeps a repeat from telling the player twice.
+   */
+  async function checkLink(link: ParsedLink, asked: boolean, again: boolean): Promise<LoginAnswer> {
+    const me = await auth.fetchMe(authApiUrl, link.token, { timeoutMs: CONFIRM_TIMEOUT_MS }).catch((error: unknown) => ({ ok: false as const, error: messageOf(error) }));
+    // A newer link, a sign-in or a sign-out came meanwhile: this answer is about nothing held.
+    if (again && unchecked?.link !== link) return { ok: false, error: 'no_pending_link' };
+    if (!confirmed(me)) {
+      if ('expired' in me && me.expired) {
+        unchecked = null;
+        options.push('auth-changed', { user: shownUser(), error: 'session_invalid' });
+        return { ok: false, error: 'session_invalid' };
+      }
+      unchecked = { link, asked, at: again && unchecked ? unchecked.at : now() };
+      scheduleRecheck();
+      if (!again) options.push('auth-changed', { user: shownUser(), error: TEXTS.linkUnchecked });
+      return { ok: false, error: TEXTS.linkUnchecked };
+    }
+    unchecked = null;
+    const linked = pageUser(me.user, options.avatarHost);
+    const linkExpires = me.expiresAt ?? link.expiresAt;
+    const current = shownUser();
+    const same = token !== null && (token === link.token || sameAccount(current, linked));
+    if (!asked && !same) {
+      pending = { token: link.token, user: linked, expiresAt: linkExpires, at: now() };
+      options.push('auth-changed', { user: current, pendingLink: pendingOf(linked) });
+      try {
+        options.focusWindow();
+      } catch {
+        // No window yet: the bootstrap carries the question.
+      }
+      return { ok: false, error: 'confirm_pending' };
+    }
+    return accept(link.token, linked, linkExpires);
+  }
+
+  /** A sign-in link: the new token replaces nothing until the website confirms it and, unless asked for, the player says yes. */
   async function handleAuthProtocolUrl(url: unknown): Promise<LoginAnswer> {
     try {
       const link = parseAuthProtocolUrl(url);
       if (!link) return { ok: false, error: 'bad_auth_url' };
+      const asked = askedFor(link.state);
       await ready;
       if (!authApiUrl) {
         options.push('auth-changed', { user: shownUser(), error: TEXTS.noAuthApi });
         return { ok: false, error: TEXTS.noAuthApi };
       }
-      const me = await auth.fetchMe(authApiUrl, link.token, { timeoutMs: CONFIRM_TIMEOUT_MS });
-      if (!confirmed(me)) {
-        const error = 'expired' in me && me.expired ? 'session_invalid' : me.error;
-        options.push('auth-changed', { user: shownUser(), error });
-        return { ok: false, error };
-      }
-      const linked = pageUser(me.user, options.avatarHost);
-      const linkExpires = me.expiresAt ?? link.expiresAt;
-      const current = shownUser();
-      if (token && token !== link.token && !sameAccount(current, linked)) {
-        // Any page can open a link: another account waits for the player's yes.
-        pending = { token: link.token, user: linked, expiresAt: linkExpires, at: now() };
-        options.push('auth-changed', { user: current, pendingLink: { name: shownName(linked), user: linked } });
-        options.focusWindow();
-        return { ok: false, error: 'confirm_pending' };
-      }
-      return accept(link.token, linked, linkExpires);
+      // A newer link replaces one still waiting to be checked.
+      unchecked = null;
+      return await checkLink(link, asked, false);
     } catch (error) {
       return { ok: false, error: messageOf(error) };
     }
@@ -355,6 +457,7 @@ export function createAccountSession(options: AccountSessionOptions) {
     changes++;
     touched = true;
     pending = null;
+    unchecked = null;
     token = null;
     user = null;
     expiresAt = null;
@@ -394,6 +497,7 @@ export function createAccountSession(options: AccountSessionOptions) {
     /** The confirmed or cached user for the stored token, without the placeholder. */
     knownUser: () => (token ? (user ?? cachedUser()) : null),
     pendingLink,
+    beginSiteSignIn,
     provisionalAuthUser: () => ({ ...PLACEHOLDER_USER }),
     cacheAuthUser,
     resolveAuthUser,

@@ -3,6 +3,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
+import { guarded } from '../../shared/guard.ts';
 
 export interface HttpOptions {
   method?: string;
@@ -43,7 +44,7 @@ export async function readBodyCapped(head: HttpStream, maxBytes: number): Promis
   const chunks: Buffer[] = [];
   let size = 0;
   let over = false;
-  head.response.on('data', (chunk: Buffer) => {
+  head.response.on('data', guarded((chunk: Buffer) => {
     if (over) return;
     size += chunk.length;
     if (size > maxBytes) {
@@ -51,7 +52,7 @@ export async function readBodyCapped(head: HttpStream, maxBytes: number): Promis
       chunks.length = 0;
       head.abort();
     } else chunks.push(chunk);
-  });
+  }, () => head.abort()));
   const ended = await head.done;
   if (over) return fail('too-large', `body over ${maxBytes} bytes`);
   return ended ?? { ok: true, body: Buffer.concat(chunks) };

@@ -183,6 +183,94 @@ describe('readZipDirectory refuses before anything is written', () => {
     }
   });
 
+  // Each a good two-entry archive with one record changed the way strict readers refuse.
+  const two = () => Buffer.from(zipSync({ 'a.txt': Buffer.alloc(300, 0x61), 'b.txt': Buffer.alloc(200, 0x62) }, { level: 0 }));
+  const at = (bytes: Buffer, signature: number, nth = 0) => {
+    let found = -1;
+    for (let i = 0; i <= nth; i += 1) found = bytes.indexOf(Buffer.from([0x50, 0x4b, signature, signature + 1]), found + 1);
+    return found;
+  };
+  /** Gives the local (30-byte head) or central (46) record at `record` the extra field `extra`, shifting what follows. */
+  const withExtra = (bytes: Buffer, record: number, fixed: 30 | 46, extra: Buffer) => {
+    const lengths = record + (fixed === 30 ? 26 : 28);
+    const cut = record + fixed + bytes.readUInt16LE(lengths);
+    const out = Buffer.concat([bytes.subarray(0, cut), extra, bytes.subarray(cut)]);
+    out.writeUInt16LE(extra.length, lengths + 2);
+    return out;
+  };
+  const fixOffsets = (bytes: Buffer, shift: number, from: number) => {
+    const end = at(bytes, 5);
+    if (end >= 0 && bytes.readUInt32LE(end + 16) >= from) bytes.writeUInt32LE(bytes.readUInt32LE(end + 16) + shift, end + 16);
+    for (let i = 0, c = at(bytes, 1); c >= 0; c = at(bytes, 1, ++i)) if (bytes.readUInt32LE(c + 42) >= from) bytes.writeUInt32LE(bytes.readUInt32LE(c + 42) + shift, c + 42);
+    return bytes;
+  };
+  it.each<[string, () => Buffer]>([
+    ['an end record whose comment length runs past the file', () => {
+      const bytes = two();
+      bytes.writeUInt16LE(10, bytes.length - 2);
+      return bytes;
+    }],
+    ['an end record followed by bytes its comment length does not count', () => Buffer.concat([two(), Buffer.from('junk')])],
+    ['the last central extra field running past the directory into the end record', () => {
+      const bytes = two();
+      bytes.writeUInt16LE(20, at(bytes, 1, 1) + 30);
+      return bytes;
+    }],
+    ['a central extra sub-field longer than the extra field', () => {
+      const bytes = two();
+      const record = at(bytes, 1, 1);
+      const grown = withExtra(bytes, record, 46, Buffer.from([0x55, 0x54, 40, 0, 1, 2, 3, 4]));
+      grown.writeUInt32LE(grown.readUInt32LE(at(grown, 5) + 12) + 8, at(grown, 5) + 12);
+      return grown;
+    }],
+    ['a local extra sub-field longer than the extra field', () => {
+      const bytes = two();
+      const second = at(bytes, 3, 1);
+      return fixOffsets(withExtra(bytes, 0, 30, Buffer.from([0x55, 0x54, 40, 0, 1, 2, 3, 4])), 8, second);
+    }],
+    ['a local name that differs from the central one', () => {
+      const bytes = two();
+      bytes[30] = 0x7a;
+      return bytes;
+    }],
+    ['a local size that differs from the central one', () => {
+      const bytes = two();
+      bytes.writeUInt32LE(299, 18);
+      return bytes;
+    }],
+    ['two entries sharing one body', () => {
+      const bytes = two();
+      bytes.writeUInt32LE(0, at(bytes, 1, 1) + 42);
+      return bytes;
+    }],
+    ['a central directory size that counts bytes no record holds', () => {
+      const bytes = two();
+      const end = at(bytes, 5);
+      const out = Buffer.concat([bytes.subarray(0, end), Buffer.alloc(10), bytes.subarray(end)]);
+      out.writeUInt32LE(out.readUInt32LE(end + 10 + 12) + 10, end + 10 + 12);
+      return out;
+    }],
+    ['an entry count on this disk that disagrees with the total', () => {
+      const bytes = two();
+      bytes.writeUInt16LE(1, at(bytes, 5) + 8);
+      return bytes;
+    }],
+  ])('refuses %s', (_name, make) => {
+    expect(readZipDirectory(two())).toMatchObject({ ok: true });
+    expect(readZipDirectory(make())).toMatchObject({ ok: false, code: 'damaged' });
+  });
+
+  it('takes a comment that holds an end signature, and padding after the last extra sub-field', () => {
+    const bytes = two();
+    const comment = Buffer.from('PK\x05\x06 not the end');
+    const commented = Buffer.concat([bytes, comment]);
+    commented.writeUInt16LE(comment.length, bytes.length - 2);
+    expect(readZipDirectory(commented)).toMatchObject({ ok: true, entries: [{ name: 'a.txt' }, { name: 'b.txt' }] });
+    const second = at(bytes, 3, 1);
+    const padded = fixOffsets(withExtra(bytes, 0, 30, Buffer.from([0x55, 0x54, 1, 0, 9, 0, 0])), 7, second);
+    expect(readZipDirectory(padded)).toMatchObject({ ok: true, entries: [{ name: 'a.txt' }, { name: 'b.txt' }] });
+  });
+
   it('refuses damaged and non-zip bytes with a message', () => {
     const archive = path.join(dir, 'damaged.zip');
     const good = Buffer.from(zipSync({ 'a.txt': Buffer.alloc(5000, 0x61) }));

@@ -24,6 +24,8 @@ export interface ZipEntry {
   compressedSize: number;
   size: number;
   localOffset: number;
+  /** Where the packed bytes begin, past the local header. */
+  dataOffset: number;
   directory: boolean;
   executable: boolean;
 }
@@ -71,12 +73,48 @@ export function badEntryName(name: string): string | null {
 type Failure = { ok: false; error: string; code: ZipCode };
 const fail = (code: ZipCode, error: string): Failure => ({ ok: false, error, code });
 
-/** Reads the central directory; never throws. */
+/**
+ * Whether an extra field of `length` bytes at `at` is whole: every sub-field's header and data lie
+ * inside it. Fewer than four bytes left at its end are padding (zipalign writes such), not a field.
+ */
+function extraFits(data: Buffer, at: number, length: number): boolean {
+  const end = at + length;
+  if (end > data.length) return false;
+  let pos = at;
+  while (end - pos >= 4) {
+    pos += 4 + data.readUInt16LE(pos + 2);
+    if (pos > end) return false;
+  }
+  return true;
+}
+
+/**
+ * The local header of an entry, checked against its central record as strict readers do: the same
+ * name and method, the same sizes unless a data descriptor carries them, an extra field that
+ * stays inside, and packed bytes that end before the central directory begins. The data offset, or null.
+ */
+function localDataOffset(data: Buffer, central: { nameBytes: Buffer; method: number; crc: number; compressedSize: number; size: number; localOffset: number }, dirOffset: number): number | null {
+  const at = central.localOffset;
+  if (at + 30 > dirOffset || data.readUInt32LE(at) !== 0x04034b50) return null;
+  if (data.readUInt16LE(at + 8) !== central.method) return null;
+  // With a data descriptor (bit 3) the local sizes may be zero; the central ones count then.
+  if ((data.readUInt16LE(at + 6) & 0x8) === 0 && (data.readUInt32LE(at + 14) !== central.crc || data.readUInt32LE(at + 18) !== central.compressedSize || data.readUInt32LE(at + 22) !== central.size)) return null;
+  const nameLength = data.readUInt16LE(at + 26);
+  const extraLength = data.readUInt16LE(at + 28);
+  if (!data.subarray(at + 30, at + 30 + nameLength).equals(central.nameBytes)) return null;
+  if (!extraFits(data, at + 30 + nameLength, extraLength)) return null;
+  const start = at + 30 + nameLength + extraLength;
+  return start + central.compressedSize <= dirOffset ? start : null;
+}
+
+/** Reads the central directory and checks every local header against it; never throws. */
 export function readZipDirectory(data: Buffer): Result<{ entries: ZipEntry[] }, ZipCode> {
   if (data.length < 22) return fail('damaged', 'архив повреждён');
+  // The end record is the one whose comment runs exactly to the end of the file: a signature met
+  // inside a comment, or a comment length that disagrees with the bytes after it, is no end record.
   let eocd = -1;
   for (let at = data.length - 22; at >= Math.max(0, data.length - 22 - 0xffff); at -= 1) {
-    if (data.readUInt32LE(at) === 0x06054b50) {
+    if (data.readUInt32LE(at) === 0x06054b50 && data.readUInt16LE(at + 20) === data.length - at - 22) {
       eocd = at;
       break;
     }
@@ -85,16 +123,17 @@ export function readZipDirectory(data: Buffer): Result<{ entries: ZipEntry[] }, 
   const count = data.readUInt16LE(eocd + 10);
   const dirSize = data.readUInt32LE(eocd + 12);
   const dirOffset = data.readUInt32LE(eocd + 16);
-  if (data.readUInt16LE(eocd + 4) !== 0 || count === 0xffff || dirOffset === 0xffffffff) return fail('unsupported', 'неподдерживаемый архив');
+  if (data.readUInt16LE(eocd + 4) !== 0 || data.readUInt16LE(eocd + 6) !== 0 || count === 0xffff || dirOffset === 0xffffffff) return fail('unsupported', 'неподдерживаемый архив');
   if (count > MAX_ZIP_ENTRIES) return fail('too_many', 'слишком много файлов в архиве');
-  if (dirOffset + dirSize > eocd) return fail('damaged', 'архив повреждён');
+  const dirEnd = dirOffset + dirSize;
+  if (dirEnd > eocd || data.readUInt16LE(eocd + 8) !== count) return fail('damaged', 'архив повреждён');
   const entries: ZipEntry[] = [];
   // Windows folds case, so "A.txt" and "a.txt" are one file there.
   const seen = new Set<string>();
   let total = 0;
   let at = dirOffset;
   for (let i = 0; i < count; i += 1) {
-    if (at + 46 > eocd || data.readUInt32LE(at) !== 0x02014b50) return fail('damaged', 'архив повреждён');
+    if (at + 46 > dirEnd || data.readUInt32LE(at) !== 0x02014b50) return fail('damaged', 'архив повреждён');
     const host = data.readUInt8(at + 5);
     const flags = data.readUInt16LE(at + 8);
     const method = data.readUInt16LE(at + 10);
@@ -106,8 +145,10 @@ export function readZipDirectory(data: Buffer): Result<{ entries: ZipEntry[] }, 
     const commentLength = data.readUInt16LE(at + 32);
     const attributes = data.readUInt32LE(at + 38);
     const localOffset = data.readUInt32LE(at + 42);
-    if (at + 46 + nameLength > eocd) return fail('damaged', 'архив повреждён');
-    const name = data.subarray(at + 46, at + 46 + nameLength).toString(flags & 0x800 ? 'utf8' : 'latin1');
+    // The name, the extra field and the comment all lie inside the record and the directory.
+    if (at + 46 + nameLength + extraLength + commentLength > dirEnd || !extraFits(data, at + 46 + nameLength, extraLength)) return fail('damaged', 'архив повреждён');
+    const nameBytes = data.subarray(at + 46, at + 46 + nameLength);
+    const name = nameBytes.toString(flags & 0x800 ? 'utf8' : 'latin1');
     at += 46 + nameLength + extraLength + commentLength;
     const why = badEntryName(name);
     if (why) return fail('bad_name', `недопустимый путь в архиве (${why}): ${shown(name)}`);
@@ -123,18 +164,19 @@ export function readZipDirectory(data: Buffer): Result<{ entries: ZipEntry[] }, 
     seen.add(key);
     total += size;
     if (total > MAX_UNPACKED_BYTES) return fail('too_large', 'архив слишком велик');
-    entries.push({ name, method, crc, compressedSize, size, localOffset, directory, executable: (mode & 0o111) !== 0 });
+    const dataOffset = localDataOffset(data, { nameBytes, method, crc, compressedSize, size, localOffset }, dirOffset);
+    if (dataOffset === null) return fail('damaged', `архив повреждён: ${shown(name)}`);
+    entries.push({ name, method, crc, compressedSize, size, localOffset, dataOffset, directory, executable: (mode & 0o111) !== 0 });
   }
+  // The directory holds exactly its records, and no two entries share bytes (a bomb reuses one body).
+  if (at !== dirEnd) return fail('damaged', 'архив повреждён');
+  const spans = entries.map((entry) => [entry.localOffset, entry.dataOffset + entry.compressedSize] as const).sort((a, b) => a[0] - b[0]);
+  for (let i = 1; i < spans.length; i += 1) if (spans[i][0] < spans[i - 1][1]) return fail('damaged', 'архив повреждён');
   return { ok: true, entries };
 }
 
 function entryData(data: Buffer, entry: ZipEntry): Uint8Array | null {
-  const at = entry.localOffset;
-  if (at + 30 > data.length || data.readUInt32LE(at) !== 0x04034b50) return null;
-  const start = at + 30 + data.readUInt16LE(at + 26) + data.readUInt16LE(at + 28);
-  const end = start + entry.compressedSize;
-  if (end > data.length) return null;
-  const packed = data.subarray(start, end);
+  const packed = data.subarray(entry.dataOffset, entry.dataOffset + entry.compressedSize);
   let out: Uint8Array;
   if (entry.method === 0) out = packed;
   else {

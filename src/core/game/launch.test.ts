@@ -243,6 +243,22 @@ describe('play tickets', () => {
     expect(h.started.map((s) => s.args[0])).toEqual(started ? [started] : []);
   });
 
+  it('a start failure that echoes the command line reaches neither the log nor the answer with its ticket', async () => {
+    const lines: string[] = [];
+    const connect = 'byond://orb.example:4100?ticket=SECRET9';
+    const h = harness({
+      siteAnswer: () => ticket(routes(connect)),
+      startAnswer: { ok: false, error: `could not run /b/dreamseeker.exe ${connect}; ticket=SECRET9`, immediate: true },
+      openOk: false,
+      log: (line) => lines.push(line),
+    });
+    const result = await h.launch.connect('7:0');
+    expect(result).toMatchObject({ ok: false, url: SERVERS['7:0'].url });
+    expect(h.started[0].args).toEqual([connect]);
+    expect(lines.join('\n')).toContain('Dream Seeker did not start');
+    expect(JSON.stringify([result, lines, h.pushes])).not.toContain('SECRET9');
+  });
+
   it('sends nothing to the website without a session', async () => {
     const h = harness({ token: null });
     expect(await h.launch.connect('7:0')).toEqual({ ok: false, error: TEXTS.noSession, url: 'byond://orb.example:4100' });

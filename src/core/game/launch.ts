@@ -80,6 +80,14 @@ export function withQuery(address: string, pair: string): string {
 
 const DISCORD_LINK = /^https?:\/\/(?:discord\.com|discordapp\.com)\/channels\/([^/?#]+)\/(\d+)(?:\/(\d+))?\/?(?:[?#].*)?$/i;
 
+/**
+ * A start failure's text with the connect address and any ticket taken out: a platform may echo the
+ * command line it was given, and the text goes to the log and to the page.
+ */
+export function withoutTicket(text: string, address: string): string {
+  return (address ? text.split(address).join('byond://…') : text).replace(/(ticket["']?\s*[=:]\s*["']?)[^&"'\s,}]+/gi, '$1…');
+}
+
 /** The Discord client link for a channel or message address on Discord's web site, else null. */
 export function toDiscordDeepLink(address: unknown): string | null {
   if (typeof address !== 'string' || !openableAddress(address).ok) return null;
@@ -167,8 +175,9 @@ export function createLaunch(options: LaunchOptions) {
       started = { ok: false as const, error: messageOf(error), immediate: true };
     }
     if (started.ok) return { ok: true, method: 'exec', byondPath: exe };
-    log(`launch: Dream Seeker did not start (${started.error}); handing the address to the URL handler`);
-    return viaUrlHandler(exe, address, started.immediate ? started.error || TEXTS.startError : TEXTS.startFailed);
+    const reason = withoutTicket(started.error, address);
+    log(`launch: Dream Seeker did not start (${reason}); handing the address to the URL handler`);
+    return viaUrlHandler(exe, address, started.immediate ? reason || TEXTS.startError : TEXTS.startFailed);
   }
 
   async function startPager(exe: string): Promise<void> {

@@ -15,6 +15,7 @@ import { pipeline } from 'node:stream/promises';
 import { isRecord, USER_AGENT } from '../../shared/values.ts';
 import { httpStream, readBodyCapped, type HttpStream } from '../common/http.ts';
 import { isLoopbackHost } from '../common/site.ts';
+import { guarded } from '../../shared/guard.ts';
 
 export const MUSIC_TIMEOUTS = {
   me: 10000,
@@ -301,16 +302,16 @@ export function createMusicClient(options: MusicClientOptions) {
         source?.destroy();
         const chunks: Buffer[] = [];
         let got = 0;
-        response.on('data', (chunk: Buffer) => {
+        response.on('data', guarded((chunk: Buffer) => {
           got += chunk.length;
           if (got > MAX_ANSWER_BYTES) finish(new MusicError('too_large'));
           else chunks.push(chunk);
-        });
+        }, () => finish(new MusicError('bad_answer'))));
         response.on('error', (error) => finish(new MusicError(error.message)));
-        response.on('end', () => {
+        response.on('end', guarded(() => {
           if (!response.complete) return finish(new MusicError('connection cut'));
           finish(null, { status: response.statusCode ?? 0, headers: response.headers, data: parseAnswer(Buffer.concat(chunks)) });
-        });
+        }, () => finish(new MusicError('bad_answer'))));
         response.on('close', () => {
           if (!response.complete) finish(new MusicError('connection cut'));
         });

@@ -10,6 +10,7 @@ import { idMap, isRecord, USER_AGENT, type Result } from '../../shared/values.ts
 import type { NewsFeed, NewsItem, NewsResult } from '../../shared/news.ts';
 import { httpStream } from '../common/http.ts';
 import { EMPTY_DOCUMENT, feedDocumentOf, MAX_DOCUMENT_CHARS, MAX_ITEMS, normalizeItems as normalize, parseFeedJson, type FeedDocument } from './normalize.ts';
+import { guarded } from '../../shared/guard.ts';
 
 export const NEWS_CONFIG_FILE = 'newsConfig.json';
 export const NEWS_IDLE_MS = 8000;
@@ -142,7 +143,7 @@ export function createNewsService(options: NewsServiceOptions): NewsService {
       const pieces: string[] = [];
       let chars = 0;
       let over = false;
-      head.response.on('data', (chunk: Buffer) => {
+      head.response.on('data', guarded((chunk: Buffer) => {
         if (over) return;
         const piece = decoder.write(chunk);
         chars += piece.length;
@@ -151,7 +152,7 @@ export function createNewsService(options: NewsServiceOptions): NewsService {
           pieces.length = 0;
           head.abort();
         } else pieces.push(piece);
-      });
+      }, () => head.abort()));
       const failure = await head.done;
       if (over || failure) return undefined;
       pieces.push(decoder.end());

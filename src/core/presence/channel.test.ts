@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDiscordStandIn, type DiscordScenario, type DiscordStandIn, type RecordedFrame } from '../../../devkit/discord.ts';
 import { createDiscordIpc, DISCORD_IPC_DIR_ENV } from '../../platform/discordIpc.ts';
-import type { DiscordIpc } from '../../platform/platform.ts';
+import type { DiscordIpc, IpcConnection } from '../../platform/platform.ts';
 import {
   activityToSend,
   chooseClientId,
@@ -12,6 +12,8 @@ import {
   createFrameReader,
   encodeFrame,
   MAX_FRAME_BYTES,
+  MAX_FRAME_DEPTH,
+  MAX_SEND_QUEUE_BYTES,
   redact,
   type ActivityRecord,
   type DiscordPresence,
@@ -293,5 +295,77 @@ describe('the channel against a stand-in Discord', () => {
     const after = calls;
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(calls).toBe(after);
+  });
+});
+
+describe('a hostile peer on the presence socket', () => {
+  /** A connection the test feeds by hand: what the peer sends, and how much of ours it left unread. */
+  function fakePeer() {
+    let deliver: (chunk: Uint8Array) => void = () => undefined;
+    let closed = false;
+    const written: Buffer[] = [];
+    let unread = 0;
+    const connection: IpcConnection = {
+      name: 'fake',
+      write(data) {
+        if (closed) throw new Error('closed');
+        written.push(Buffer.from(data));
+        unread += data.length;
+      },
+      queuedBytes: () => unread,
+      onData: (listener) => void (deliver = listener),
+      onClose: () => undefined,
+      end: async () => void (closed = true),
+      destroy: () => void (closed = true),
+    };
+    const connect = vi.fn<DiscordIpc['connect']>(async () => (closed ? null : connection));
+    return { connection, connect, send: (chunk: Uint8Array) => deliver(chunk), written, isClosed: () => closed };
+  }
+
+  const deep = (levels: number) => `{"evt":"ERROR","data":${'['.repeat(levels)}${']'.repeat(levels)}}`;
+  const raw = (op: number, text: string) => {
+    const body = Buffer.from(text, 'utf8');
+    const head = Buffer.alloc(8);
+    head.writeUInt32LE(op, 0);
+    head.writeUInt32LE(body.length, 4);
+    return Buffer.concat([head, body]);
+  };
+
+  it.each([
+    // 100 000 levels is what ended the core: parsed fine, then the log line's stringify threw.
+    ['an ERROR nested 100 000 deep', raw(1, deep(100_000)), 'frame_too_large'],
+    ['an ERROR nested 30 000 deep, under the size cap', raw(1, deep(30_000)), 'frame_too_deep'],
+    ['an ERROR nested one past the depth cap', raw(1, deep(MAX_FRAME_DEPTH)), 'frame_too_deep'],
+    ['a ping of 1 MiB', raw(3, JSON.stringify('x'.repeat(1024 * 1024))), 'frame_too_large'],
+  ])('%s drops the connection and nothing escapes', async (_name, frame, refusal) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-dc-'));
+    try {
+      const peer = fakePeer();
+      const presence = createDiscordPresence({ ipc: { connect: peer.connect }, pid: 1, reconnectMs: 60_000 });
+      presence.start(CLIENT_ID, { logPath: path.join(dir, 'discord-rpc.log') });
+      await vi.waitFor(() => expect(presence.getState().connected).toBe(true));
+      for (let at = 0; at < frame.length; at += 65536) expect(() => peer.send(frame.subarray(at, at + 65536))).not.toThrow();
+      expect(presence.getState()).toMatchObject({ connected: false, ready: false, reconnectPending: true });
+      await presence.stop();
+      expect(readFileSync(path.join(dir, 'discord-rpc.log'), 'utf8')).toContain(`frame_refused {"error":"${refusal}"}`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a peer that pings and never reads the pongs is dropped once they pass the send cap', async () => {
+    const peer = fakePeer();
+    const presence = createDiscordPresence({ ipc: { connect: peer.connect }, pid: 1, reconnectMs: 60_000 });
+    presence.start(CLIENT_ID);
+    await vi.waitFor(() => expect(presence.getState().connected).toBe(true));
+    const ping = encodeFrame(3, 'p'.repeat(60 * 1024));
+    let pings = 0;
+    while (presence.getState().connected && pings < 100) {
+      peer.send(ping);
+      pings++;
+    }
+    expect(presence.getState().connected).toBe(false);
+    expect(pings).toBe(Math.floor(MAX_SEND_QUEUE_BYTES / ping.length) + 1);
+    await presence.stop();
   });
 });

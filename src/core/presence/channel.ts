@@ -4,13 +4,18 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { DiscordIpc, IpcConnection } from '../../platform/platform.ts';
+import { guarded, nestingWithin } from '../../shared/guard.ts';
 import { isRecord, messageOf } from '../../shared/values.ts';
 import { createLogFile, type LogFile } from '../common/files.ts';
 
 export const OP = { handshake: 0, frame: 1, close: 2, ping: 3, pong: 4 } as const;
 export const HEADER_BYTES = 8;
-/** Incoming bodies past this tear the channel down: nothing Discord sends comes close. */
-export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Incoming bodies past this tear the channel down: what Discord sends us (READY, an ERROR, a ping) is a few KiB. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+/** Nesting past this tears the channel down before the body is parsed: READY nests five deep. */
+export const MAX_FRAME_DEPTH = 32;
+/** Bytes written but not yet taken by the peer; past this the peer is not reading and is dropped. */
+export const MAX_SEND_QUEUE_BYTES = 256 * 1024;
 export const RECONNECT_MS = 8000;
 export const PIPE_TRY_MS = 400;
 /** A socket that takes the handshake but never says READY is not Discord as we know it. */
@@ -59,20 +64,30 @@ export interface Frame {
   body: unknown;
 }
 
-export type ReadResult = { ok: true; frames: Frame[] } | { ok: false; error: 'frame_too_large'; frames: Frame[] };
+export type FrameRefusal = 'frame_too_large' | 'frame_too_deep';
+export type ReadResult = { ok: true; frames: Frame[] } | { ok: false; error: FrameRefusal; frames: Frame[] };
 
-/** Reassembles frames from the bytes as they arrive; a body past the cap ends the reading for good. */
-export function createFrameReader(maxBytes = MAX_FRAME_BYTES): { push(chunk: Uint8Array): ReadResult } {
+/**
+ * Reassembles frames from the bytes as they arrive; a body past the size cap, or nesting past the
+ * depth cap, ends the reading for good. The depth is checked on the text, before anything parses it.
+ */
+export function createFrameReader(maxBytes = MAX_FRAME_BYTES, maxDepth = MAX_FRAME_DEPTH): { push(chunk: Uint8Array): ReadResult } {
   // Chunks are joined only once the next header or the whole next frame is there: joining on
   // every chunk would copy a body dripped byte by byte once per byte.
   let chunks: Buffer[] = [];
   let held = 0;
   let needed = HEADER_BYTES;
-  let broken = false;
+  let broken: FrameRefusal | null = null;
+  const refuse = (error: FrameRefusal, frames: Frame[]): ReadResult => {
+    broken = error;
+    chunks = [];
+    held = 0;
+    return { ok: false, error, frames };
+  };
   return {
     push(chunk) {
       const frames: Frame[] = [];
-      if (broken) return { ok: false, error: 'frame_too_large', frames };
+      if (broken) return { ok: false, error: broken, frames };
       if (chunk.length > 0) {
         chunks.push(Buffer.from(chunk));
         held += chunk.length;
@@ -83,18 +98,14 @@ export function createFrameReader(maxBytes = MAX_FRAME_BYTES): { push(chunk: Uin
       while (buffer.length >= HEADER_BYTES) {
         const op = buffer.readUInt32LE(0);
         const length = buffer.readUInt32LE(4);
-        if (length > maxBytes) {
-          broken = true;
-          chunks = [];
-          held = 0;
-          return { ok: false, error: 'frame_too_large', frames };
-        }
+        if (length > maxBytes) return refuse('frame_too_large', frames);
         if (buffer.length < HEADER_BYTES + length) {
           needed = HEADER_BYTES + length;
           break;
         }
         const text = buffer.toString('utf8', HEADER_BYTES, HEADER_BYTES + length);
         buffer = buffer.subarray(HEADER_BYTES + length);
+        if (!nestingWithin(text, maxDepth)) return refuse('frame_too_deep', frames);
         let body: unknown;
         try {
           body = JSON.parse(text);
@@ -202,7 +213,13 @@ export function createDiscordPresence(options: DiscordPresenceOptions): DiscordP
   function logEvent(event: string, extra?: unknown): void {
     if (!log) return;
     if (extra === undefined) return log(event);
-    let json = JSON.stringify(extra) ?? 'null';
+    let json: string;
+    try {
+      json = JSON.stringify(extra) ?? 'null';
+    } catch {
+      // Nothing from the peer gets this far unchecked; should something, the line says so and no more.
+      json = '"(not loggable)"';
+    }
     if (json.length > MAX_LOG_EXTRA) json = `${json.slice(0, MAX_LOG_EXTRA)}…`;
     log(`${event} ${redact(json)}`);
   }
@@ -211,12 +228,18 @@ export function createDiscordPresence(options: DiscordPresenceOptions): DiscordP
     if (!connection) return false;
     try {
       connection.write(encodeFrame(op, body));
-      return true;
     } catch (error) {
       logEvent('send_fail', { error: messageOf(error) });
       teardown(true);
       return false;
     }
+    // A peer that pings and never reads the pongs would have them pile up here without end.
+    if (connection.queuedBytes() > MAX_SEND_QUEUE_BYTES) {
+      logEvent('peer_not_reading', { queued: connection.queuedBytes() });
+      teardown(true);
+      return false;
+    }
+    return true;
   }
 
   function sendActivity(): void {
@@ -271,9 +294,18 @@ export function createDiscordPresence(options: DiscordPresenceOptions): DiscordP
     }
   }
 
+  /** A fault while handling the peer's bytes costs this connection, never the core. */
+  function dropOnFault(opened: IpcConnection) {
+    return (error: unknown) => {
+      if (connection !== opened) return;
+      logEvent('frame_fault', { error: messageOf(error) });
+      teardown(true);
+    };
+  }
+
   function attach(opened: IpcConnection): void {
     const reader = createFrameReader();
-    opened.onData((chunk) => {
+    opened.onData(guarded((chunk: Uint8Array) => {
       if (connection !== opened) return;
       const read = reader.push(chunk);
       for (const frame of read.frames) {
@@ -289,12 +321,12 @@ export function createDiscordPresence(options: DiscordPresenceOptions): DiscordP
         logEvent('frame_refused', { error: read.error });
         teardown(true);
       }
-    });
-    opened.onClose((error) => {
+    }, dropOnFault(opened)));
+    opened.onClose(guarded((error?: Error) => {
       if (connection !== opened) return;
       if (error) logEvent('socket_error', { error: messageOf(error) });
       teardown(true);
-    });
+    }, dropOnFault(opened)));
   }
 
   async function connect(): Promise<void> {

@@ -17,7 +17,7 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const closers: (() => void)[] = [];
 afterAll(() => closers.forEach((close) => close()));
 
-type Mode = 'answer' | 'silent' | 'four-then-close';
+type Mode = 'answer' | 'silent' | 'four-then-close' | 'http-400';
 /** A Topic game server: answers each ping after `delay` ms, or misbehaves; counts connections. */
 async function gameServer(host: string, script: Mode[] | Mode, delay = 0): Promise<{ port: number; connections: () => number }> {
   let connections = 0;
@@ -29,6 +29,7 @@ async function gameServer(host: string, script: Mode[] | Mode, delay = 0): Promi
     socket.on('error', () => {});
     socket.once('data', () => {
       if (mode === 'four-then-close') socket.end(Buffer.from([0, 0x83, 0, 5]));
+      else if (mode === 'http-400') socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       else if (mode === 'answer') setTimeout(() => socket.write(Buffer.from([0, 0x83, 0, 2, 0x06, 0x31])), delay);
     });
   });
@@ -235,6 +236,7 @@ describe('probeServer', () => {
     ['Topic answered', 'answer', 40, 1, { ok: true, method: 'topic' }, 40, 1],
     ['silent game port falls back to TCP', 'silent', 0, 1, { ok: true, method: 'tcp' }, 1, 2],
     ['4 bytes then close falls back to TCP', 'four-then-close', 0, 1, { ok: true, method: 'tcp' }, 1, 2],
+    ['an HTTP server answering 400 and closing falls back to TCP', 'http-400', 0, 1, { ok: true, method: 'tcp' }, 1, 2],
     ['3 samples, the second missing: one sample, no TCP', ['answer', 'silent'], 40, 3, { ok: true, method: 'topic' }, 40, 2],
     ['3 samples answered', 'answer', 20, 3, { ok: true, method: 'topic' }, 20, 3],
   ])('%s', async (_name, script, delay, samples, expected, minMs, connections) => {

@@ -94,6 +94,9 @@ describe('topicRttMs', () => {
     ],
     ['6 bytes of a 20-byte frame, then close', (s: net.Socket) => void s.end(Buffer.from([0, 0x83, 0, 20, 6, 65])), 1000, true, 0, 600],
     ['4 bytes, then close', (s: net.Socket) => void s.end(Buffer.from([0, 0x83, 0, 5])), 1000, false, 0, 600],
+    // What answers HTTP on the game port and hangs up is not a game server, however fast.
+    ['an HTTP refusal, then close', (s: net.Socket) => void s.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n'), 1000, false, 0, 600],
+    ['5 bytes of another packet type, then close', (s: net.Socket) => void s.end(Buffer.from([0, 0x84, 0, 5, 6])), 1000, false, 0, 600],
     ['silent: nothing before the time-out, then nothing', () => {}, 300, false, 290, 800],
     ['garbage that cannot open a frame, left open', (s: net.Socket) => void s.write(Buffer.from('HTTP/1.1 400 Bad')), 300, false, 290, 800],
     [

@@ -1,6 +1,7 @@
 // BYOND Topic round trip: one "ping" per connection, timed from before the connect to the reply,
 // so the game server itself answers rather than whatever accepts TCP in front of it.
 import net from 'node:net';
+import { guarded } from '../../shared/guard.ts';
 
 export const TOPIC_TIMEOUT_MS = 1500;
 /** A reply spread under the inactivity time-out still ends within this many time-outs. */
@@ -55,6 +56,11 @@ export function topicRttMs(address: string, port: number, timeoutMs: number = TO
     };
     const deadline = setTimeout(() => finish(false), wait * TOPIC_DEADLINE_FACTOR);
 
+    /** Whether the bytes so far open a Topic reply: anything else (an HTTP refusal, a banner) is no game server. */
+    const replyHeader = () => headBytes >= 4 && head[0] === 0x00 && head[1] === TOPIC_TYPE;
+    // A peer that closes early still answered when what it sent opens a Topic reply.
+    const closed = () => finish(replyHeader() && received >= 5);
+
     const onData = (chunk: Buffer) => {
       if (finished) return;
       received += chunk.length;
@@ -83,8 +89,8 @@ export function topicRttMs(address: string, port: number, timeoutMs: number = TO
     socket.on('connect', () => {
       socket?.write(packet);
     });
-    socket.on('data', onData);
-    socket.on('end', () => finish(received >= 5));
-    socket.on('close', () => finish(received >= 5));
+    socket.on('data', guarded(onData, () => finish(false)));
+    socket.on('end', closed);
+    socket.on('close', closed);
   });
 }

@@ -26,6 +26,7 @@ import {
   signatureValid,
   type Release,
 } from './feed.ts';
+import { guarded } from '../../shared/guard.ts';
 
 export const RELAY_PORT = 50080;
 export const MAX_REDIRECTS = 5;
@@ -152,11 +153,11 @@ export function createUpdater(options: UpdaterOptions) {
     if (!opened.ok) return opened;
     const chunks: Buffer[] = [];
     let size = 0;
-    opened.head.response.on('data', (chunk: Buffer) => {
+    opened.head.response.on('data', guarded((chunk: Buffer) => {
       size += chunk.length;
       if (size > cap) opened.head.abort();
       else chunks.push(chunk);
-    });
+    }, () => opened.head.abort()));
     const failure = await opened.head.done;
     if (size > cap) return { ok: false, error: 'the answer is too large' };
     if (failure) return { ok: false, error: failure.error };
@@ -238,7 +239,7 @@ export function createUpdater(options: UpdaterOptions) {
       out.on('finish', resolve);
       out.on('error', reject);
     });
-    head.response.on('data', (chunk: Buffer) => {
+    head.response.on('data', guarded((chunk: Buffer) => {
       received += chunk.length;
       if (received > release.size) {
         tooLong = true;
@@ -255,7 +256,7 @@ export function createUpdater(options: UpdaterOptions) {
         percent = now;
         onProgress({ received, total: release.size, percent: now });
       }
-    });
+    }, () => head.abort()));
     const failure = await head.done;
     out.end();
     await written.catch((error: unknown) => {

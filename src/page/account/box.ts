@@ -90,7 +90,10 @@ export function registerAccountBox(ctx: PageContext): void {
     }
   }
 
-  /** "Войти как {name}?": yes switches (the core's push follows), anything else keeps the account. */
+  /**
+   * "Войти как {name} ({username})?": yes signs in (the core's push follows), anything else keeps
+   * things as they are. The username is there because anyone may choose any display name.
+   */
   function askLink(link: Readonly<PendingLink>): void {
     closeConfirm();
     const yes = el('button', { id: 'auth-link-yes', type: 'button', class: 'btn btn-primary', text: 'Войти' });
@@ -99,7 +102,7 @@ export function registerAccountBox(ctx: PageContext): void {
       'div',
       { class: 'modal-box', attrs: { role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': 'auth-link-title' } },
       el('div', { class: 'modal-head' }, el('h3', { id: 'auth-link-title', class: 'modal-title', text: 'Вход по ссылке' })),
-      el('p', { id: 'auth-link-question', class: 'auth-link-question', text: `Войти как ${link.name}?` }),
+      el('p', { id: 'auth-link-question', class: 'auth-link-question', text: `Войти как ${link.name} (${link.username})?` }),
       el('p', { class: 'login-note', text: state.auth.user ? `Сейчас выполнен вход как ${displayName(state.auth.user)}.` : '' }),
       el('div', { class: 'auth-link-actions' }, yes, no),
     );

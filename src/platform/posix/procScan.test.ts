@@ -10,15 +10,19 @@ import { FOCUS_TEXTS, focusWithWmctrl, parseWmctrlList } from './wmctrl.ts';
 const dir = mkdtempSync(path.join(os.tmpdir(), 'proc-scan-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const NAMES = ['dreamseeker.exe'];
+const OWN_UID = process.getuid?.() ?? 0;
+/** A status file as the kernel writes it, with the real uid first on the Uid line. */
+const statusOf = (comm: string, uid: number, effective = uid) => `Name:\t${comm}\nUmask:\t0022\nState:\tS (sleeping)\nTgid:\t1\nPid:\t1\nPPid:\t1\nUid:\t${uid}\t${effective}\t${effective}\t${effective}\nGid:\t0\t0\t0\t0\n`;
 
 describe('scanProc', () => {
   it('matches by comm, argv[0] or an interpreted script, and nothing else', async () => {
     const proc = path.join(dir, 'proc');
-    const add = (pid: string, comm: string | null, argv: string[] | null, state = 'S') => {
+    const add = (pid: string, comm: string | null, argv: string[] | null, state = 'S', uid = OWN_UID, effective = uid) => {
       mkdirSync(path.join(proc, pid), { recursive: true });
       if (comm !== null) writeFileSync(path.join(proc, pid, 'comm'), `${comm}\n`);
       if (argv !== null) writeFileSync(path.join(proc, pid, 'cmdline'), `${argv.join('\0')}\0`);
       writeFileSync(path.join(proc, pid, 'stat'), `${pid} (${comm ?? 'x'}) ${state} 1 1 1`);
+      writeFileSync(path.join(proc, pid, 'status'), statusOf(comm ?? 'x', uid, effective));
     };
     add('10', 'dreamseeker.exe', ['/bin/sh', './dreamseeker.exe']);
     add('11', 'DreamSeeker', ['/opt/byond/DreamSeeker']);
@@ -29,6 +33,9 @@ describe('scanProc', () => {
     add('21', 'tail', ['tail', '-f', 'dreamseeker.exe']);
     add('22', 'node', ['node', 'server.js', 'dreamseeker.exe']);
     add('23', 'dreamseeker.exe', [], 'Z');
+    // Another user's client, and one whose real uid is another user's though it runs set-uid as ours.
+    add('26', 'dreamseeker.exe', ['dreamseeker.exe'], 'S', 65534);
+    add('27', 'dreamseeker.exe', ['dreamseeker.exe'], 'S', 65534, OWN_UID);
     add('24', null, null);
     add('25', '\u0000\u0001', [Buffer.alloc(20000, 0x41).toString()]);
     mkdirSync(path.join(proc, 'self'));
@@ -45,6 +52,7 @@ describe('scanProc', () => {
       writeFileSync(path.join(folder, 'comm'), `${comm}\n`);
       writeFileSync(path.join(folder, 'cmdline'), `${argv.join('\0')}\0`);
       writeFileSync(path.join(folder, 'stat'), `1 (${comm}) ${state} 1 1 1`);
+      writeFileSync(path.join(folder, 'status'), statusOf(comm, OWN_UID));
     };
     /** Where the kernel's pid counter stands, as loadavg's last field tells it. */
     const handedOut = (pid: number) => writeFileSync(path.join(root, 'loadavg'), `0.52 0.58 0.59 2/611 ${pid}\n`);
@@ -148,6 +156,25 @@ describe('scanProc', () => {
     } finally {
       direct.kill('SIGKILL');
       later.kill('SIGKILL');
+    }
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('a real client run by another user is not counted, the player\'s own is', async () => {
+    const image = `kvu${process.pid}.exe`;
+    const other = mkdtempSync(path.join(os.tmpdir(), 'proc-scan-other-'));
+    chmodSync(other, 0o755);
+    copyFileSync('/bin/sleep', path.join(other, image));
+    chmodSync(path.join(other, image), 0o755);
+    const theirs = spawn(path.join(other, image), ['30'], { stdio: 'ignore', uid: 65534, gid: 65534 });
+    const ours = spawn(path.join(other, image), ['30'], { stdio: 'ignore' });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(readFileSync(`/proc/${theirs.pid}/status`, 'utf8')).toMatch(/^Uid:\s+65534\s/m);
+      expect((await scanProc([image])).map((entry) => entry.pid)).toEqual([ours.pid]);
+    } finally {
+      theirs.kill('SIGKILL');
+      ours.kill('SIGKILL');
+      rmSync(other, { recursive: true, force: true });
     }
   });
 

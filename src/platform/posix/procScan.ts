@@ -38,6 +38,8 @@ export function imagesFromArgv(argv: readonly string[]): string[] {
 // The scan runs every two seconds for the life of the core, so it reads into buffers it keeps.
 const smallBuffer = Buffer.alloc(1024);
 const cmdlineBuffer = Buffer.alloc(MAX_CMDLINE_BYTES);
+// The Uid line sits in the first 1 KiB of status, after Name, Umask, State and the pid lines.
+const statusBuffer = Buffer.alloc(2048);
 
 /** The file's text read into `buffer`, or null when it cannot be read (the process has gone). */
 function readInto(file: string, buffer: Buffer): string | null {
@@ -64,6 +66,13 @@ function matchCommAndCmdline(folder: string, comm: string, names: readonly strin
     if (name) return name;
   }
   return null;
+}
+
+/** The real uid of a process from its status file; -1 when it cannot be read (the process has gone). */
+export function realUid(folder: string): number {
+  const status = readInto(`${folder}/status`, statusBuffer);
+  const match = status ? /^Uid:\s+(\d+)/m.exec(status) : null;
+  return match ? Number(match[1]) : -1;
 }
 
 function isZombie(folder: string): boolean {
@@ -156,8 +165,11 @@ function judge(folder: string, pid: number, cache: Cache, lastPid: number, names
   return name;
 }
 
-/** Scans a proc folder for processes whose image matches one of `names`; never rejects. */
-export async function scanProc(names: readonly string[], procRoot = '/proc'): Promise<ProcessInfo[]> {
+/**
+ * Scans a proc folder for processes of the real user `uid` whose image matches one of `names`;
+ * never rejects. Another user's program of the same name is no game of the player's.
+ */
+export async function scanProc(names: readonly string[], procRoot = '/proc', uid: number = process.getuid?.() ?? -1): Promise<ProcessInfo[]> {
   const cache = cacheFor(procRoot, names);
   // Read before the listing: a pid handed out after it is new to the next scan as well.
   const lastPid = readLastPid(procRoot);
@@ -177,15 +189,16 @@ export async function scanProc(names: readonly string[], procRoot = '/proc'): Pr
     const folder = `${procRoot}/${entry}`;
     const pid = Number(entry);
     const name = judge(folder, pid, cache, lastPid, names);
-    // A client that has ended but is not yet reaped is not a running game.
-    if (name && !isZombie(folder)) found.push({ pid, name });
+    // A client that has ended but is not yet reaped is not a running game. The owner is read each
+    // time: only matches get this far, and a process may change its uid.
+    if (name && !isZombie(folder) && realUid(folder) === uid) found.push({ pid, name });
   }
   for (const [pid, known] of cache.known) if (known.scan !== scan) cache.known.delete(pid);
   cache.lastPid = lastPid;
   return found.sort((a, b) => a.pid - b.pid);
 }
 
-/** Lines of `ps -axo pid=,comm=`; never throws. */
+/** Lines of `ps -x -U {uid} -o pid=,comm=`; never throws. */
 export function parsePs(text: string, names: readonly string[]): ProcessInfo[] {
   const out: ProcessInfo[] = [];
   if (typeof text !== 'string') return out;

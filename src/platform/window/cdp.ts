@@ -3,6 +3,7 @@
 // bounded, and a browser that exits or sends garbage ends the client rather than the caller.
 import type { Readable, Writable } from 'node:stream';
 import { isRecord, messageOf } from '../../shared/values.ts';
+import { guarded } from '../../shared/guard.ts';
 
 /** One message larger than this is a faulty browser, not a page: the client closes. */
 export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
@@ -98,14 +99,15 @@ export function createCdpClient(commands: Writable, replies: Readable): CdpClien
   }
 
   const read = createFrameReader(handle);
-  function onData(chunk: Buffer): void {
-    if (!read(chunk)) {
-      end();
-      commands.destroy();
-      replies.destroy();
-    }
+  function drop(): void {
+    end();
+    commands.destroy();
+    replies.destroy();
   }
-  replies.on('data', onData);
+  function onData(chunk: Buffer): void {
+    if (!read(chunk)) drop();
+  }
+  replies.on('data', guarded(onData, drop));
   replies.once('end', end);
   replies.once('close', end);
   replies.on('error', end);

@@ -3,6 +3,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import { guarded } from '../../../shared/guard.ts';
 
 /** Bytes copied per message to the worker. */
 const BATCH_BYTES = 1024 * 1024;
@@ -117,7 +118,7 @@ export function createHasher(): Hasher {
   };
   worker.on('error', fail);
   worker.on('exit', () => fail(new Error('hash worker ended')));
-  worker.on('message', (reply: Reply) => {
+  worker.on('message', guarded((reply: Reply) => {
     if (reply.op === 'ack') {
       const before = outstanding;
       outstanding -= reply.n;
@@ -130,7 +131,7 @@ export function createHasher(): Hasher {
     }
     const index = waiting.findIndex((w) => w.op === reply.op);
     if (index !== -1) waiting.splice(index, 1)[0].resolve(reply);
-  });
+  }, (error) => fail(error instanceof Error ? error : new Error('hash reply failed'))));
 
   const flush = () => {
     if (!batch || filled === 0 || dead) return;

@@ -87,6 +87,26 @@ describe('local server against slow and hostile local clients', () => {
     expect(game.ms).toBeLessThan(1000);
   });
 
+  it('at the cap the socket that waited longest without a request makes room; one that sent a request stays', async () => {
+    const port = await start({ maxConnections: 4, headersTimeoutMs: 30_000, keepAliveTimeoutMs: 30_000 });
+    // A client that had its answer and keeps the connection for its next request.
+    const kept = net.connect({ host: '127.0.0.1', port });
+    open.push(kept);
+    kept.on('error', () => undefined);
+    await new Promise<void>((resolve) => {
+      let got = 0;
+      kept.on('data', (chunk: Buffer) => (got += chunk.length) > DATA.length && resolve());
+      kept.on('connect', () => kept.write(`GET /${MD5}.zip HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`));
+    });
+    const silent = await Promise.all(Array.from({ length: 3 }, () => slowSocket(port, false)));
+    const outcome = (socket: { closed: Promise<number> }) => Promise.race([socket.closed.then(() => 'closed'), new Promise((resolve) => setTimeout(() => resolve('open'), 300))]);
+    const game = await gameClientFetch(port, 2000);
+    expect(game.status).toBe(200);
+    expect(game.ms).toBeLessThan(1000);
+    expect(await Promise.all(silent.map(outcome))).toEqual(['closed', 'open', 'open']);
+    expect(kept.destroyed).toBe(false);
+  });
+
   it('an idle kept-alive connection is closed after the keep-alive time-out', async () => {
     const port = await start({ keepAliveTimeoutMs: 200 });
     const answer = await sendRaw('127.0.0.1', port, `/${MD5}.zip`, { Host: `127.0.0.1:${port}`, Connection: 'keep-alive' }, 3000);

@@ -7,6 +7,8 @@ import http from 'node:http';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import { guarded } from '../../../shared/guard.ts';
+import { createConnectionSlots } from '../../../shared/slots.ts';
 import { messageOf, own } from '../../../shared/values.ts';
 import { rateLimited } from '../../common/files.ts';
 import { httpStream } from '../../common/http.ts';
@@ -16,7 +18,7 @@ export const RELAY_IDLE_MS = 20000;
 export const RELAY_DEADLINE_MS = 60 * 60 * 1000;
 /** Each relay holds a mirror connection; a runaway client must not open hundreds. */
 export const MAX_RELAYS = 8;
-/** Generous, so sockets that hold a slot until the header time-out cannot crowd the game client out. */
+/** At the cap the socket that has waited longest without a request makes room (see shared/slots). */
 export const MAX_CONNECTIONS = 512;
 /** A request head (the game client's is one short line or two) must be complete within this. */
 export const HEADERS_TIMEOUT_MS = 5000;
@@ -294,12 +296,21 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
           res.end();
           return;
         }
-        answer.response.on('data', (chunk: Buffer) => {
-          if (!res.write(chunk)) {
-            answer.response.pause();
-            res.once('drain', () => answer.response.resume());
-          }
-        });
+        answer.response.on(
+          'data',
+          guarded(
+            (chunk: Buffer) => {
+              if (!res.write(chunk)) {
+                answer.response.pause();
+                res.once('drain', () => answer.response.resume());
+              }
+            },
+            () => {
+              answer.abort();
+              res.destroy();
+            },
+          ),
+        );
         const failure = await answer.done;
         // A mirror that breaks off must not look like a complete archive to the client.
         if (failure) res.destroy();
@@ -392,9 +403,20 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       // The time-outs above are only checked this often (30 s by default).
       connectionsCheckingInterval: Math.max(20, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
     },
-    (req, res) => inTurn(req, res),
+    (req, res) =>
+      guarded(
+        () => {
+          slots.served(req.socket);
+          inTurn(req, res);
+        },
+        () => res.destroy(),
+      )(),
   );
-  server.maxConnections = limits.maxConnections;
+  const slots = createConnectionSlots<Duplex>(limits.maxConnections);
+  server.on('connection', (socket: Duplex) => {
+    if (!slots.admit(socket)) return void socket.destroy();
+    socket.once('close', () => slots.closed(socket));
+  });
   server.setTimeout(limits.socketIdleMs, (socket) => socket.destroy());
   server.on('clientError', refuseRaw);
 

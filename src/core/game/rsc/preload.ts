@@ -13,6 +13,7 @@ import type { CatalogEntry } from '../../../shared/catalog.ts';
 import type { Prefs } from '../../../shared/prefs.ts';
 import type { RscState } from '../../../shared/runtime.ts';
 import { HOME_GAME, messageOf, USER_AGENT, validPort, type Result } from '../../../shared/values.ts';
+import { guarded } from '../../../shared/guard.ts';
 
 export const PREFERRED_PORT = 41999;
 export const PLAYING_RATE = 3 * 1024 * 1024;
@@ -306,7 +307,7 @@ export function createRscPreload(options: RscPreloadOptions): RscPreload {
         waitingDrain = false;
         resume();
       });
-      body.on('data', (chunk: Buffer) => {
+      body.on('data', guarded((chunk: Buffer) => {
         if (failure) return;
         if (have + chunk.length > limit) {
           stop({ ok: false, message: 'too_long' });
@@ -344,7 +345,7 @@ export function createRscPreload(options: RscPreloadOptions): RscPreload {
           }, Math.max(1, due));
         }
         if (t - lastProgress > PROGRESS_MS && loop === current) publish({ bytes: have });
-      });
+      }, (error) => stop({ ok: false, message: messageOf(error) || 'bad_body' })));
 
       void answer.done.then(async (netFailure) => {
         if (throttled) clearTimeout(throttled);
