@@ -1,5 +1,6 @@
-// Nothing burnt while the game runs: with a stand-in game running and the launcher's window
-// (a) visible and (b) minimised, the CPU time and memory of the core and of every process of the
+// Nothing burnt while the game runs: with no game and the window visible, then with a stand-in game
+// running and the launcher's window (a) visible without focus (the game has it: the main state),
+// (b) visible with focus and (c) minimised, the CPU time and memory of the core and of every process of the
 // window, against baselines running in the same minutes: a bare idle Node process with one interval
 // timer, a bare Node HTTP + WebSocket server, the page's look as a static page in the same browser
 // and a bare app window on an empty page. Then whether the parallax lays out on every frame, and
@@ -53,10 +54,19 @@ async function openWatched(child: ChildProcess, profileDir: string): Promise<Win
   return { child, profileDir, tools, sessionId, tree: () => browserTree(profileDir) };
 }
 
+/** What the page hears when its window gains (true) or loses (false) the focus. */
+const UNFOCUS = `(on) => { document.hasFocus = () => on; window.dispatchEvent(new Event(on ? 'focus' : 'blur')); }`;
+
+const losesFocus = (window: Window) => until('the page to lose the focus', async () => (await evaluate(window.tools, window.sessionId, 'document.hasFocus()')) === false, 3000).catch(() => false);
+
+async function windowOf(x11: X11, window: Window): Promise<number | null> {
+  const browserPid = window.tree().find((pid) => processType(pid) === 'browser');
+  return browserPid ? await x11.windowOfPid(browserPid) : null;
+}
+
 /** Hides (minimises) or shows every window of a browser, the way a window manager does it. */
 async function setMinimised(x11: X11, window: Window, minimised: boolean): Promise<void> {
-  const browserPid = window.tree().find((pid) => processType(pid) === 'browser');
-  const xid = browserPid ? await x11.windowOfPid(browserPid) : null;
+  const xid = await windowOf(x11, window);
   if (!xid && minimised) throw new Error('no X window for the browser');
   if (!xid) return;
   if (minimised) {
@@ -76,6 +86,7 @@ interface Measured {
   staticRenderer: number;
   empty: number;
   interval: number;
+  server: number;
 }
 
 interface Subjects {
@@ -99,14 +110,16 @@ function cpuNow(s: Subjects, fine: boolean): Measured {
     staticRenderer: sum(renderers(s.staticPage)),
     empty: sum(s.empty.tree()),
     interval: sum([s.interval]),
+    server: sum([s.server]),
   };
 }
 
 const minus = (a: Measured, b: Measured): Measured =>
   Object.fromEntries(Object.keys(a).map((key) => [key, a[key as keyof Measured] - b[key as keyof Measured]])) as unknown as Measured;
 
-async function measureState(label: string, s: Subjects): Promise<{ rounds: Measured[]; whole: Measured; memory: { core: Memory; ours: Memory; server: Memory; empty: Memory; staticPage: Memory } }> {
+async function measureState(label: string, s: Subjects, coreTarget = 2): Promise<{ rounds: Measured[]; whole: Measured; memory: { core: Memory; ours: Memory; server: Memory; empty: Memory; staticPage: Memory } }> {
   const rounds: Measured[] = [];
+  const work = await pageWork(s.ours);
   const wholeStart = cpuNow(s, false);
   for (let r = 0; r < ROUNDS; r++) {
     const before = cpuNow(s, true);
@@ -114,6 +127,7 @@ async function measureState(label: string, s: Subjects): Promise<{ rounds: Measu
     rounds.push(minus(cpuNow(s, true), before));
   }
   const whole = minus(cpuNow(s, false), wholeStart);
+  const worked = await pageWork(s.ours);
   const mem = { core: memory(s.core), ours: sumMemory(s.ours.tree()), server: memory(s.server), empty: sumMemory(s.empty.tree()), staticPage: sumMemory(s.staticPage.tree()) };
   const perMin = (ms: number) => ((ms * 60) / WINDOW_S).toFixed(0);
   const sumOf = (pick: (m: Measured) => number) => rounds.reduce((sum, m) => sum + pick(m), 0);
@@ -124,11 +138,23 @@ async function measureState(label: string, s: Subjects): Promise<{ rounds: Measu
     const values = rounds.filter((m) => base(m) >= MIN_ROUND_MS).map((m) => pick(m) / base(m));
     return values.length >= 3 ? `${whole}; rounds: median ${median(values).toFixed(2)}, spread ${spread(values).toFixed(2)} over ${values.length}` : `${whole}; rounds: baseline under ${MIN_ROUND_MS} ms a round`;
   };
-  console.log(`[${label}] CPU ms per minute from stat: core ${perMin(whole.core)}, window ${perMin(whole.ours)} (renderer ${perMin(whole.oursRenderer)}); static page window ${perMin(whole.staticPage)} (renderer ${perMin(whole.staticRenderer)}), empty window ${perMin(whole.empty)}, bare interval ${perMin(whole.interval)}`);
-  console.log(`[${label}] core CPU ratio vs bare node with one interval: ${ratio((m) => m.core, (m) => m.interval)} (target <= 2)`);
+  console.log(`[${label}] CPU ms per minute from stat: core ${perMin(whole.core)}, window ${perMin(whole.ours)} (renderer ${perMin(whole.oursRenderer)}); static page window ${perMin(whole.staticPage)} (renderer ${perMin(whole.staticRenderer)}), empty window ${perMin(whole.empty)}, bare interval ${perMin(whole.interval)}, bare http+ws server ${perMin(whole.server)}`);
+  const did = (name: string) => (worked[name] ?? 0) - (work[name] ?? 0);
+  console.log(
+    `[${label}] the page's own work in ${WINDOW_S} s: ${did('RecalcStyleCount')} style passes, ${did('LayoutCount')} layouts, script ${(did('ScriptDuration') * 1000).toFixed(1)} ms, tasks ${(did('TaskDuration') * 1000).toFixed(1)} ms; ${worked.Nodes ?? '?'} DOM nodes, JS heap ${((worked.JSHeapUsedSize ?? 0) / 1048576).toFixed(1)} MiB`,
+  );
+  console.log(`[${label}] core CPU ratio vs bare node with one interval: ${ratio((m) => m.core, (m) => m.interval)} (target <= ${coreTarget})`);
+  console.log(`[${label}] for reference: core CPU ratio vs a bare node http+ws server holding one page connection: ${ratio((m) => m.core, (m) => m.server)}`);
   console.log(`[${label}] window CPU ratio vs static page in the same browser: ${ratio((m) => m.ours, (m) => m.staticPage)} (target <= 1.2)`);
   console.log(`[${label}] page renderer CPU ratio vs the static page's renderer: ${ratio((m) => m.oursRenderer, (m) => m.staticRenderer)} (target <= 1.2)`);
   return { rounds, whole, memory: mem };
+}
+
+/** The renderer's own counters for the page (style passes, layouts, script and task time in seconds, nodes, heap). */
+async function pageWork(window: Window): Promise<Record<string, number>> {
+  await window.tools.send('Performance.enable', {}, window.sessionId);
+  const { metrics } = (await window.tools.send('Performance.getMetrics', {}, window.sessionId)) as { metrics: { name: string; value: number }[] };
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
 /** PSS per process kind of a window, in MiB, for the report. */
@@ -151,6 +177,10 @@ function reportMemory(label: string, m: { core: Memory; ours: Memory; server: Me
   );
   // What the look alone costs: the same fonts and style sheet as a static page, plus the core, before any script.
   const of = (x: Memory) => (kind === 'PSS' ? x.pssKiB : x.rssKiB);
+  const look = of(m.staticPage) + of(m.server);
+  console.log(
+    `[${label}] launcher ${kind} vs the same look as a static page in the same browser plus a bare node http+ws server (${mib(of(m.staticPage))} + ${mib(of(m.server))} MiB): ratio ${((of(m.core) + of(m.ours)) / look).toFixed(2)} (target <= 1.1; the empty-window ratio above keeps its goal of 1.3)`,
+  );
   console.log(`[${label}] for reference: the same look as a static page ${kind} ${mib(of(m.staticPage))} MiB; with the core beside it, ratio ${((of(m.core) + of(m.staticPage)) / of(m.empty)).toFixed(2)} vs the empty window`);
 }
 
@@ -259,6 +289,7 @@ export async function main(): Promise<void> {
     const serverSocket = new WebSocket(`${serverUrl.replace('http', 'ws')}ws`);
     await new Promise((resolve, reject) => serverSocket.once('open', resolve).once('error', reject));
 
+    const subjects = (): Subjects => ({ core: core.pid!, ours, staticPage, empty, interval: interval.pid!, server: server.pid! });
     await until('the page booted', async () => (await evaluate(ours.tools, ours.sessionId, 'document.documentElement.dataset.booted')) === 'true', 30_000);
     // The page's own start (probes, news, status, the BYOND download) settles first.
     await sleep(5000);
@@ -270,18 +301,44 @@ export async function main(): Promise<void> {
     const stilled = await until('the page to see the game', async () => (await evaluate(ours.tools, ours.sessionId, `document.documentElement.classList.contains('${STILL_CLASS}')`)) === true, 15_000).catch(() => false);
     if (!stilled) console.log(`the page never marked its root ${STILL_CLASS} while the game ran`);
     await sleep(2000);
-    const subjects: Subjects = { core: core.pid!, ours, staticPage, empty, interval: interval.pid!, server: server.pid! };
-    const visible = await measureState('visible, game running', subjects);
-    reportMemory('visible, game running', visible.memory);
+    // The game has the focus, the common case: its stand-in has no window, so another program's (the
+    // empty window's) takes it, as the game's would.
+    const elsewhere = (await windowOf(x11, empty)) ?? 0;
+    await x11.setFocus(elsewhere);
+    if (!(await losesFocus(ours))) {
+      // A display without a window manager may leave the browser thinking its window is active: the
+      // page is then told what a manager would tell it, a blur and no focus, which is all it acts on.
+      await evaluate(ours.tools, ours.sessionId, `(${UNFOCUS})(false)`);
+      console.log('(the X focus did not reach the page; its blur is emulated in the page)');
+    }
+    const visible = await measureState('visible, not focused, game running', subjects());
+    reportMemory('visible, not focused, game running', visible.memory);
     console.log(`  window PSS by process (MiB): ${byKind(ours)}; static page: ${byKind(staticPage)}; empty window: ${byKind(empty)}`);
+
+    const oursXid = await windowOf(x11, ours);
+    if (oursXid) await x11.setFocus(oursXid);
+    await evaluate(ours.tools, ours.sessionId, `(${UNFOCUS})(true)`);
+    await measureState('visible, focused, game running', subjects());
+    await x11.setFocus(elsewhere);
+    if (!(await losesFocus(ours))) await evaluate(ours.tools, ours.sessionId, `(${UNFOCUS})(false)`);
 
     for (const window of windows) await setMinimised(x11, window, true);
     const hidden = await until('the page hidden', async () => (await evaluate(ours.tools, ours.sessionId, 'document.visibilityState')) === 'hidden', 5000).catch(() => false);
     if (!hidden) console.log('the minimised page still reports itself visible');
     await sleep(2000);
-    const minimised = await measureState('minimised, game running', subjects);
+    const minimised = await measureState('minimised, game running', subjects());
     reportMemory('minimised, game running', minimised.memory);
     for (const window of windows) await setMinimised(x11, window, false);
+
+    // The game ends; the launcher sits visible, without focus, with nothing to watch but new clients.
+    const ended = new Promise((resolve) => game.once('exit', resolve));
+    process.kill(game.pid!, 'SIGTERM');
+    await ended;
+    await until('the page to see the game end', async () => (await evaluate(ours.tools, ours.sessionId, `document.documentElement.classList.contains('${STILL_CLASS}')`)) === false, 15_000).catch(() => false);
+    await x11.setFocus(elsewhere);
+    if (!(await losesFocus(ours))) await evaluate(ours.tools, ours.sessionId, `(${UNFOCUS})(false)`);
+    await sleep(2000);
+    await measureState('visible, not focused, no game', subjects(), 1.5);
     console.log(`(the bare interval process used ${cpuMs(interval.pid!)} ms in all; core RSS now ${mib(memory(core.pid!).rssKiB)} MiB)`);
     serverSocket.close();
 

@@ -51,7 +51,20 @@ interface Sample {
   navAt: number;
   /** Spawn to DOMContentLoaded. */
   dclAt: number;
+  /** Timed by the page's own mark: the rows were drawn before the detector came. */
+  byMark: boolean;
 }
+
+/** The mark the page's entry sets (FIRST_ROWS_MARK there; its module starts the page, so it is not imported). */
+const FIRST_ROWS_MARK = 'kelvarine:first-rows';
+
+/** The page's own mark of its first frame with the rows, in the detector's shape; undefined until set. */
+const pageMark = `(() => {
+  const mark = performance.getEntriesByName('${FIRST_ROWS_MARK}')[0];
+  if (!mark) return undefined;
+  const nav = performance.getEntriesByType('navigation')[0];
+  return { frame: performance.timeOrigin + mark.startTime, navStart: performance.timeOrigin, dcl: nav ? performance.timeOrigin + nav.domContentLoadedEventEnd : 0 };
+})()`;
 
 /** Starts `command`, watches the window of `profileDir` and times the first frame with the rows. */
 async function timeWindow(command: string[], env: Record<string, string>, profileDir: string, rows: number): Promise<Sample> {
@@ -64,16 +77,17 @@ async function timeWindow(command: string[], env: Record<string, string>, profil
       const { sessionId } = await attachPage(tools);
       await tools.send('Page.enable', {}, sessionId);
       await tools.send('Page.addScriptToEvaluateOnNewDocument', { source: detector(rows) }, sessionId);
-      // The page may already be in the window: it gets the detector now, and a late one is noticed below.
+      // The page may already be in the window: it gets the detector now. A page that drew its rows
+      // before it is timed by its own mark of that frame, which it sets for this.
       const lateRows = await evaluate(tools, sessionId, `(${detector(rows)}, document.querySelectorAll('#server-list .server-item').length)`);
-      if (typeof lateRows === 'number' && lateRows >= rows) throw new Error('the detector came after the rows');
+      const late = typeof lateRows === 'number' && lateRows >= rows;
       const deadline = Date.now() + 30_000;
       for (;;) {
-        const seen = (await evaluate(tools, sessionId, 'window.__kvFrame')) as { frame: number; navStart: number; dcl: number } | undefined;
+        const seen = (await evaluate(tools, sessionId, late ? pageMark : 'window.__kvFrame')) as { frame: number; navStart: number; dcl: number } | undefined;
         if (seen && typeof seen.frame === 'number') {
           const spawnedNs = existsSync(spawnLog) ? readFileSync(spawnLog, 'utf8').trim().split('\n')[0] : '';
           const browserAt = spawnedNs ? Number(BigInt(spawnedNs) / 1000n) / 1000 - started : NaN;
-          return { total: seen.frame - started, browserAt, navAt: seen.navStart - started, dclAt: seen.dcl - started };
+          return { total: seen.frame - started, browserAt, navAt: seen.navStart - started, dclAt: seen.dcl - started, byMark: late };
         }
         if (Date.now() > deadline) throw new Error('no frame with the server list');
         await sleep(20);
@@ -146,7 +160,7 @@ export async function main(): Promise<void> {
     }
     const ratios = ours.map((sample, i) => sample.total / bare[i].total);
     const fmt = (values: number[]) => `${median(values).toFixed(0)} ms (spread ${spread(values).toFixed(0)} ms)`;
-    console.log(`window start: launcher ${fmt(ours.map((s) => s.total))}, bare server + app window ${fmt(bare.map((s) => s.total))}, ${RUNS} runs`);
+    console.log(`window start: launcher ${fmt(ours.map((s) => s.total))}, bare server + app window ${fmt(bare.map((s) => s.total))}, ${RUNS} runs (${ours.filter((s) => s.byMark).length} launcher runs timed by the page's own mark: drawn before the detector came)`);
     console.log(
       `  launcher: browser started at ${fmt(ours.map((s) => s.browserAt))}, page navigation at ${fmt(ours.map((s) => s.navAt))}, DOMContentLoaded at ${fmt(ours.map((s) => s.dclAt))}`,
     );

@@ -13,7 +13,7 @@ const out = (file) => path.relative(root, path.join(dist, file));
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
 
-await Promise.all([
+const [, page] = await Promise.all([
   build({
     ...common,
     entryPoints: ['src/app/main.ts'],
@@ -28,7 +28,8 @@ await Promise.all([
     // ws has optional native helpers that must stay outside the bundle.
     external: ['bufferutil', 'utf-8-validate'],
   }),
-  build({ ...common, entryPoints: ['src/page/main.ts'], outfile: out('page/app.js'), platform: 'browser', format: 'esm', target: 'chrome120', minify: true }),
+  // Split: the views the first frame does not show come as files of their own, loaded when first used.
+  build({ ...common, entryPoints: { app: 'src/page/main.ts' }, outdir: out('page'), splitting: true, chunkNames: 'views/[name]-[hash]', platform: 'browser', format: 'esm', target: 'chrome120', minify: true, metafile: true }),
   existsSync(path.join(root, 'src/pageRender/index.ts'))
     ? Promise.all([
         build({ ...common, entryPoints: ['src/pageRender/index.ts'], outfile: out('page/pageRender.js'), platform: 'browser', format: 'iife', globalName: 'KelvarinePage', target: 'chrome120', minify: true }),
@@ -49,6 +50,11 @@ const sheets = [...html.matchAll(sheetLink)].map((match) => match[1]);
 writeFileSync(path.join(dist, 'page/app.css'), sheets.map((name) => `/* ${name} */\n${readFileSync(path.join(pageSrc, name), 'utf8')}`).join('\n'));
 let linked = false;
 html = html.replace(sheetLink, () => (linked ? '' : ((linked = true), '  <link rel="stylesheet" href="app.css">\n')));
+// The shared pieces the entry imports are asked for with the entry, not after it has been read.
+const pageOut = path.relative(root, path.join(dist, 'page')).split(path.sep).join('/');
+const entryImports = page.metafile.outputs[`${pageOut}/app.js`].imports.filter((item) => item.kind === 'import-statement');
+const preloads = entryImports.map((item) => `  <link rel="modulepreload" href="${path.posix.relative(pageOut, item.path)}">\n`).join('');
+html = html.replace(/^([ \t]*<script type="module" src="app\.js">)/m, `${preloads}$1`);
 writeFileSync(path.join(dist, 'page/index.html'), html);
 if (existsSync(path.join(root, 'src/assets'))) cpSync(path.join(root, 'src/assets'), path.join(dist, 'page/assets'), { recursive: true });
 

@@ -56,7 +56,8 @@ describe('Discord presence against the stand-in', () => {
     await expect(bridge.call('fetch-status', 'main')).resolves.toMatchObject({ ok: true });
     const clock = `${Math.floor(Math.round(Number(home.roundDurationSec) / 10) / 3600)}ч ${Math.floor((Math.round(Number(home.roundDurationSec) / 10) % 3600) / 60)}м`;
     const details = `${String(home.mapName)} · ${clock}`;
-    const playing = discord.waitForFrame(setActivity((a) => a?.details === details), 10000);
+    // A client started outside the launcher is seen at the next full listing, within 10 s.
+    const playing = discord.waitForFrame(setActivity((a) => a?.details === details), 15000);
     client = spawn(devkit.client.dreamseeker, ['byond://127.0.0.1:1'], { env: { ...process.env, ...devkit.client.env }, stdio: 'ignore' });
     const played = activityOf(await playing)?.activity;
     expect(played).toMatchObject({ state: `${String(home.players)} онлайн · ${String(home.securityLevel).toUpperCase()} · #${String(home.roundId)}` });

@@ -170,14 +170,15 @@ describe('site-admitted partners', () => {
       { label: 'Орбита', host: ip(5), port: 4100 },
     ]);
     try {
-      const boot = await bridge.call('get-bootstrap');
-      expect(boot.servers['7:0']).toMatchObject({ routeIndex: 0, siteRouteIndex: 1, url: `byond://${ip(5)}:4100` });
-      const { started } = await connectOnce('7:0');
+      // The dropped route leaves a gap: the kept one keeps its place on the website's list.
+      const fresh = await bridge.call('fetch-catalog');
+      expect(fresh.servers['7:1']).toMatchObject({ routeIndex: 0, siteRouteIndex: 1, url: `byond://${ip(5)}:4100` });
+      const { started } = await connectOnce('7:1');
       const ticket = devkit.control.tickets().find((t) => t.route === 1 && t.server === '7')!.ticket;
       expect(started.map((e) => e.argv)).toEqual([[`byond://${ip(5)}:4100?ticket=${ticket}`]]);
     } finally {
       devkit.control.setRoutes('7', null);
-      await bridge.call('get-bootstrap');
+      await bridge.call('fetch-catalog');
     }
   });
 

@@ -35,6 +35,7 @@ describe('layer lint', () => {
     expect(found[path.join('page', 'wrong.ts')]).toEqual([
       expect.stringMatching(/^1: page may not import platform\/platform\.ts/),
       expect.stringMatching(/^2: page may not import core\/main\.ts/),
+      expect.stringMatching(/^6: page may not import core\/main\.ts/),
     ]);
     expect(found[path.join('core', 'wrong.ts')]).toEqual([
       expect.stringMatching(/^1: core may not import node:dns/),

@@ -406,7 +406,7 @@ function readCard(page: Page) {
 
 async function openAccount(page: Page): Promise<void> {
   await page.click('#auth-open-account');
-  await page.waitForFunction(() => ['card', 'unlinked', 'error', 'placeholder'].includes(document.getElementById('account-body')!.dataset.face ?? ''));
+  await page.waitForFunction(() => ['card', 'unlinked', 'no-profile', 'error', 'placeholder'].includes(document.getElementById('account-body')!.dataset.face ?? ''));
 }
 
 describe('account card', () => {
@@ -447,6 +447,21 @@ describe('account card', () => {
     expect(card.text).toContain('PLAYER_SAVES_DIR не настроен - только manifest, если он есть.');
     expect(card.text).toContain('Публичных заметок нет.');
     expect(card.cards).not.toContain('Блокировки');
+    await page.close();
+  });
+
+  it.each([
+    ['no key', { linked: false, user: { ckey: null } }, 'unlinked', 'Ключ BYOND не привязан.', ['Поддержать BYOND']],
+    ['a key but no profile on this server', { linked: true, user: { ckey: 'pilotvega' } }, 'no-profile', 'Ключ BYOND pilotvega привязан, но игрового профиля на этом сервере пока нет.', ['Поддержать BYOND', 'Я уже купил — проверить']],
+  ])('tells apart %s', async (_name, answer, faceName, says, buttons) => {
+    const bridge = accountBridge({ configured: true, user: USER }, { 'fetch-player': { ok: true, player: null, byond: { member: false, lifetime: false }, ...answer } });
+    const { page } = await open(bridge);
+    await openAccount(page);
+    const card = await readCard(page);
+    expect(card.face).toBe(faceName);
+    expect(card.text).toContain(says);
+    expect(card.buttons).toEqual(buttons);
+    if (faceName === 'no-profile') await shoot(page, 'account-card-no-profile');
     await page.close();
   });
 

@@ -105,6 +105,31 @@ describe('start-up of the window page', () => {
     expect(problems).toEqual([]);
   });
 
+  it("brings a view's code on its first opening, and says so in Russian when it cannot", async () => {
+    const { page, problems, requests } = opened;
+    const from = requests.length;
+    await page.reload();
+    await page.waitForSelector('html[data-booted]');
+    const asked = (part: string) => requests.slice(from).filter((url) => new URL(url).pathname.startsWith('/views/') && url.includes(part));
+    // The first frame's pieces come with the entry; the account card is not among them.
+    expect(asked('/views/card-')).toEqual([]);
+    // The account chip shows once signed in; its click is what opens the view.
+    await page.evaluate(() => document.getElementById('auth-open-account')!.click());
+    await expect.poll(() => page.evaluate(() => document.getElementById('account-body')?.dataset.face ?? '')).not.toBe('');
+    expect(asked('/views/card-')).toHaveLength(1);
+    expect(await page.evaluate(() => document.getElementById('view-account')?.checkVisibility())).toBe(true);
+
+    // The music view's file cannot be had: the player hears it, and the page goes on.
+    await page.route('**/views/**', (route) => route.abort());
+    await page.evaluate(() => document.getElementById('nav-music')!.click());
+    await expect.poll(() => page.textContent('#toast')).toBe('Не удалось загрузить раздел. Перезапусти лаунчер.');
+    await page.unroute('**/views/**');
+    await page.click('.nav-btn[data-view="home"]');
+    expect(await page.evaluate(() => document.getElementById('view-home')?.checkVisibility())).toBe(true);
+    // The refused file is the only complaint.
+    expect(problems.filter((problem) => !/views\/|Failed to fetch dynamically imported module|ERR_FAILED/.test(problem))).toEqual([]);
+  });
+
   it('tells the player in Russian when the core refuses the page', async () => {
     // The address's one-time key was used by the first page; a fresh tab without it is refused.
     const page = await browser.newPage();

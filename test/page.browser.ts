@@ -51,8 +51,11 @@ function bundlePage(): Promise<Map<string, { body: Buffer; type: string }>> {
     const { build } = await import('esbuild');
     const files = new Map<string, { body: Buffer; type: string }>();
     const bundle = async (entry: string, name: string, format: 'esm' | 'iife') => {
-      const out = await build({ entryPoints: [path.join(ROOT, entry)], bundle: true, write: false, format, platform: 'browser', target: 'chrome120', ...(format === 'iife' ? { globalName: 'KelvarinePage' } : {}) });
-      files.set(`/${name}`, { body: Buffer.from(out.outputFiles[0].contents), type: 'text/javascript' });
+      // The page is split as the build splits it: its later views are files of their own.
+      const split = format === 'esm' ? { splitting: true, outdir: '/bundle', entryNames: name.replace(/\.js$/, ''), chunkNames: 'views/[name]-[hash]' } : {};
+      const out = await build({ entryPoints: [path.join(ROOT, entry)], bundle: true, write: false, format, platform: 'browser', target: 'chrome120', ...split, ...(format === 'iife' ? { globalName: 'KelvarinePage' } : {}) });
+      if (format !== 'esm') files.set(`/${name}`, { body: Buffer.from(out.outputFiles[0].contents), type: 'text/javascript' });
+      else for (const file of out.outputFiles) files.set(file.path.replace(/^\/bundle/, ''), { body: Buffer.from(file.contents), type: 'text/javascript' });
     };
     await Promise.all([bundle('src/page/main.ts', 'app.js', 'esm'), bundle('src/pageRender/index.ts', 'pageRender.js', 'iife')]);
     const pageDir = path.join(ROOT, 'src/page');

@@ -202,6 +202,33 @@ describe('the page at rest', () => {
     }
   });
 
+  it('without focus shows minutes and wakes only when the minute turns; focus brings the seconds back at once', async () => {
+    const { page, problems } = await openServedPage(instrumented(browser), answers(), SIZE);
+    try {
+      const clock = () => page.evaluate(() => document.getElementById('play-sub')?.textContent ?? '');
+      const setFocus = (focused: boolean) =>
+        page.evaluate((on) => {
+          // The game holds the focus: the page sees a blur and no focus until the player comes back.
+          document.hasFocus = () => on;
+          window.dispatchEvent(new Event(on ? 'focus' : 'blur'));
+        }, focused);
+      await pushSession(page, { ...RUNNING_SESSION, startedAt: Date.now() - 125_000 });
+      await expect.poll(clock, { timeout: 3000 }).toMatch(/^уже запущена · 2м \d\dс$/);
+      await setFocus(false);
+      expect(await clock()).toBe('уже запущена · 2м');
+      await watch(page);
+      await page.waitForTimeout(2200);
+      expect(await changes(page)).toEqual([]);
+      await pushSession(page, { ...RUNNING_SESSION, startedAt: Date.now() - 20_000 });
+      await expect.poll(clock, { timeout: 3000 }).toBe('уже запущена · <1м');
+      await setFocus(true);
+      expect(await clock()).toMatch(/^уже запущена · 2\dс$/);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('leaves the play button clock undrawn while hidden and brings it up to date when shown', async () => {
     const { page, problems } = await openServedPage(instrumented(browser), answers(), SIZE);
     try {

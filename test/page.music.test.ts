@@ -214,7 +214,7 @@ describe('the personal list', () => {
     await until(() => rows().length === 2);
     press('pl-add', 'b');
     await settle();
-    expect([service.puts, text('toast')]).toEqual([[], 'timeout']);
+    expect([service.puts, text('toast')]).toEqual([[], 'music.example:8443 не отвечает']);
     launcher.answers.musicPlaylistGet = get;
     press('pl-add', 'b');
     await until(() => service.puts.length === 1);

@@ -218,7 +218,7 @@ describe('hostile post text', () => {
     await page.waitForTimeout(300);
     const found = await page.evaluate(() => {
       const allowedTags = new Set(['DIV', 'ARTICLE', 'P', 'BR', 'H2', 'H3', 'H4', 'STRONG', 'EM', 'S', 'CODE', 'PRE', 'UL', 'OL', 'LI', 'HR', 'BUTTON', 'SPAN', 'IMG', 'DETAILS', 'SUMMARY']);
-      const allowedAttrs = new Set(['class', 'type', 'title', 'data-link', 'data-kind', 'data-index', 'data-drawn', 'alt', 'loading', 'decoding', 'referrerpolicy', 'src', 'style', 'open']);
+      const allowedAttrs = new Set(['class', 'type', 'title', 'data-link', 'data-kind', 'data-index', 'data-drawn', 'alt', 'loading', 'decoding', 'referrerpolicy', 'src', 'style', 'open', 'hidden', 'role']);
       const nodes = [...document.querySelectorAll('#news-list *, #news-preview *')];
       return {
         tags: [...new Set(nodes.map((node) => node.tagName).filter((tag) => !allowedTags.has(tag)))],
@@ -304,8 +304,26 @@ describe('links', () => {
   });
 });
 
+describe('offline', () => {
+  it('says the shipped copy is shown, and a post whose pictures all fail shows no picture grid', async () => {
+    const broken = () => ({ images: [{ url: `${PICTURES}/missing/1.png`, alt: 'нет' }] });
+    const local = { ...feed('dev', 2, { extra: broken }), updatedAt: '2026-07-15T10:00:00Z' };
+    const remote = { ...feed('game', 1), source: 'remote', sourceUrl: 'http://127.0.0.1:9/game.json' };
+    const { page } = await openNews({ ok: true, feeds: { dev: local, game: remote } });
+    await showNews(page);
+    await page.waitForSelector('.news-saved-note');
+    expect(await page.textContent('.news-saved-note')).toMatch(/^Новости не загрузились: показана сохранённая копия от 15 июля 2026/);
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.news-images')].every((grid) => grid.hidden));
+    await page.screenshot({ path: path.join(SHOTS, 'news-saved-copy.png') });
+    await page.click('.news-tab[data-feed="game"]');
+    await page.waitForSelector('.news-post');
+    expect(await page.$$('.news-saved-note')).toHaveLength(0);
+    await page.close();
+  });
+});
+
 describe('pictures, polls, reactions and threads', () => {
-  it('opens pictures in the lightbox and steps and closes it with the keyboard; failed pictures fall back', async () => {
+  it('opens pictures in the lightbox and steps and closes it with the keyboard; failed pictures are hidden', async () => {
     const images = [1, 2, 3].map((n) => ({ url: `${PICTURES}/p/${n}.png`, alt: `кадр ${n}` }));
     const reactions = [
       { emoji: '✌️', count: 3, custom: false, url: null },
@@ -316,7 +334,7 @@ describe('pictures, polls, reactions and threads', () => {
     const extra = () => ({ images: [...images, { url: `${PICTURES}/missing/4.png`, alt: 'нет' }], reactions });
     const { page, problems, requests } = await openNews({ ok: true, emojiBase: EMOJI, feeds: { dev: feed('dev', 1, { extra }) } });
     await showNews(page);
-    await page.waitForSelector('.news-img-missing');
+    await page.waitForSelector('.news-img-btn[hidden]', { state: 'attached' });
     expect(await page.$$eval('.news-images img', (nodes) => nodes.map((img) => (img as HTMLImageElement).naturalWidth > 0))).toEqual([true, true, true]);
     expect(requests.some((request) => request.url === `${EMOJI}/gh/twitter/twemoji@14.0.2/assets/72x72/270c.png`)).toBe(true);
     await page.waitForFunction(() => document.querySelectorAll('.news-emoji-text').length === 2);
@@ -470,7 +488,7 @@ describe('against the core and the devkit', () => {
       await opened.page.screenshot({ path: path.join(SHOTS, 'news-devkit-game.png') });
       expect(devCount).toBeGreaterThan(0);
       expect(await badges(opened.page)).toEqual({ 'nav-news-badge': null, 'news-badge-dev': null, 'news-badge-game': null });
-      expect(await opened.page.$$('.news-img-missing')).toHaveLength(0);
+      expect(await opened.page.$$('.news-img-btn[hidden]')).toHaveLength(0);
       expect(opened.problems).toEqual([]);
       await opened.page.close();
       await launcher.stop();

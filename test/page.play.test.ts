@@ -32,6 +32,8 @@ async function enter(game: string): Promise<void> {
 /** Serves this catalog from the website and lets the page boot on it again. */
 async function serveCatalog(entries: Rec[]): Promise<void> {
   devkit.control.setHttp('website.catalog', { body: { ok: true, servers: entries } });
+  // The core takes the new list first: the bootstrap answers with the catalog it holds.
+  await page.evaluate(() => (window as unknown as { launcher: { fetchCatalog(): Promise<unknown> } }).launcher.fetchCatalog());
   await page.reload();
   await page.waitForSelector('html[data-booted]');
 }

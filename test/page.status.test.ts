@@ -122,7 +122,7 @@ describe('status card against a table bridge', () => {
       error: null,
     });
     expect(bridge.asked).toEqual(['main']);
-    expect(bridge.saved).toContainEqual({ lastStatus: { main: { ok: true, kind: 'main', status: RICH, source: 'site' } } });
+    expect(bridge.saved).toContainEqual({ lastStatus: { main: { ok: true, kind: 'main', status: RICH, source: 'site', at: expect.any(Number) } } });
     // The level's colour is the fixed one for blue, and the online count is the prominent cell.
     const colours = await page.evaluate(() => {
       const level = document.querySelector('.status-value.level-info')!;
@@ -186,7 +186,8 @@ describe('status card against a table bridge', () => {
       // Outside text is never a class name, nor markup.
       [{ securityLevel: 'x level-bad"><img src=x>' }, { 'Уровень угрозы': 'x level-bad"><img src=x>' }, { mark: 'level-plain' }],
       [{ securityLevel: 'constructor' }, { 'Уровень угрозы': 'constructor' }, { mark: 'level-plain' }],
-      [{ players: '12', playing: { n: 1 }, mapName: 5 }, { Онлайн: '0', 'На станции': '0', Карта: '5' }, {}],
+      // Numeric text counts as its number; other values as none.
+      [{ players: '12', playing: { n: 1 }, mapName: 5 }, { Онлайн: '12', 'На станции': '0', Карта: '5' }, {}],
       [{ enter: false, players: 3 }, { Онлайн: '3' }, { closed: true }],
     ];
     for (const [fields, values, extra] of cases) {
@@ -218,7 +219,7 @@ describe('status card against a table bridge', () => {
       [{ ok: false, kind: 'main', error: 'status_failed' }, 'статус недоступен'],
       [{ ok: false, kind: 'main', error: 'status_failed (503)' }, 'status_failed (503)'],
       [{ ok: false, kind: 'main', error: 'topic_locked (403)' }, 'topic_locked (403)'],
-      [{ ok: false, kind: 'main', error: 'connect ECONNREFUSED 127.0.0.1:9' }, 'connect ECONNREFUSED 127.0.0.1:9'],
+      [{ ok: false, kind: 'main', error: 'connect ECONNREFUSED 127.0.0.1:9' }, '127.0.0.1 не принимает подключения'],
       [{ ok: false, kind: 'main', error: '' }, 'статус недоступен'],
       [{ ok: false, kind: 'main' }, 'статус недоступен'],
       [{ ok: false, kind: 'main', error: '__proto__' }, '__proto__'],
@@ -269,7 +270,7 @@ describe('status card against a table bridge', () => {
     await page.close();
   });
 
-  it('follows the selection: partner cells and badge, DEV by its route, old values kept until the answer', async () => {
+  it("follows the selection: partner cells and badge, DEV by its route, never another kind's values under the badge", async () => {
     const bridge = statusBridge();
     const pending = new Map<string, (value: unknown) => void>();
     bridge.answerWith((kind) => new Promise((resolve) => pending.set(String(kind), resolve)));
@@ -279,13 +280,14 @@ describe('status card against a table bridge', () => {
     pending.get('main')!({ ok: true, kind: 'main', status: RICH });
     await page.waitForSelector('#status-line .status-strip');
 
-    // A partner with no saved payload: the home values stay, in the partner's cells, under its badge.
+    // A partner with no saved payload: the home numbers go, the card loads under the partner's badge.
     await page.click('.server-item[data-game="7"]');
     await expect.poll(() => pending.has('7')).toBe(true);
     let card = await readCard(page);
     expect(card.badge).toBe('ФРОНТИР ПРЯМОЙ');
     expect(card.badgeClass).toBe('kind-partner');
-    expect(card.cells.map((cell) => [cell.caption, cell.value])).toEqual([['Онлайн', '42'], ['Карта', 'Box Station'], ['Раунд', '#812 · 1м'], ['Фаза', 'раунд']]);
+    expect(card.line).toBe('Загрузка статуса…');
+    expect(card.cells).toEqual([]);
     pending.get('7')!({ ok: true, kind: '7', status: { ...RICH, players: 5, gamestate: 5, mapName: 'Пограничье' } });
     await page.waitForFunction(() => document.querySelector('.status-cell-main .status-value')?.textContent === '5');
     card = await readCard(page);
@@ -301,7 +303,10 @@ describe('status card against a table bridge', () => {
     await expect.poll(() => pending.has('dev')).toBe(true);
     card = await readCard(page);
     expect([card.badge, card.badgeClass]).toEqual(['DEV', 'kind-dev']);
-    expect(card.cells).toHaveLength(6);
+    expect(card.line).toBe('Загрузка статуса…');
+    pending.get('dev')!({ ok: true, kind: 'dev', status: RICH });
+    await page.waitForSelector('#status-line .status-strip');
+    expect((await readCard(page)).cells).toHaveLength(6);
     expect(own(problems)).toEqual([]);
     await page.close();
   });

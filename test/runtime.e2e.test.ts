@@ -63,7 +63,8 @@ describe('the launcher against the devkit', () => {
     try {
       const fetched = await devkit.control.waitForClientEvent((e) => e.pid === client.pid && e.event === 'rsc', 15000);
       expect(fetched).toMatchObject({ ok: true, md5, digest: md5, status: 200 });
-      const running = await bridge.waitForPush('game-session', (s) => s.running && s.pids.includes(client.pid!), 10000);
+      // Started outside the launcher: seen at the next full listing, within 10 s.
+      const running = await bridge.waitForPush('game-session', (s) => s.running && s.pids.includes(client.pid!), 15000);
       expect(running.count).toBeGreaterThanOrEqual(1);
     } finally {
       client.kill('SIGTERM');

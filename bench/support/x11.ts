@@ -14,6 +14,8 @@ export interface X11 {
   setHidden(window: number, hidden: boolean): Promise<void>;
   /** Unmaps or maps the window, as a manager does when it iconifies one. */
   setMapped(window: number, mapped: boolean): Promise<void>;
+  /** Gives the keyboard focus to `window`, or to no window at all (0), as a manager does when another program takes it. */
+  setFocus(window: number): Promise<void>;
   close(): void;
 }
 
@@ -112,6 +114,11 @@ export async function connectX11(display: string): Promise<X11> {
     },
     async setMapped(window, mapped) {
       await request(mapped ? 8 : 10, 0, u32(window), false);
+      await request(43, 0, Buffer.alloc(0), true);
+    },
+    async setFocus(window) {
+      // SetInputFocus, revert-to None, time CurrentTime.
+      await request(42, 0, u32(window, 0), false);
       await request(43, 0, Buffer.alloc(0), true);
     },
     close: () => socket.destroy(),

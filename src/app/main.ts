@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfig } from '../core/config.ts';
+import { loadConfig, type Config } from '../core/config.ts';
 import { raiseThreadPool } from '../core/common/hostResolve.ts';
 import { startCore } from '../core/main.ts';
 import { createNodePlatform } from '../platform/nodeShell.ts';
@@ -37,8 +37,14 @@ function run(): void {
     // Older runtimes have no such setting.
   }
   const packageInfo = JSON.parse(readFileSync(path.join(programDir, 'package.json'), 'utf8')) as { version: string };
-  const config = loadConfig(process.env.KELVARINE_CONFIG_DIR ?? path.join(programDir, 'config'));
   const argv = process.argv.slice(2);
+  let config: Config | null = null;
+  let configError = '';
+  try {
+    config = loadConfig(process.env.KELVARINE_CONFIG_DIR ?? path.join(programDir, 'config'));
+  } catch (error) {
+    configError = messageOf(error) || 'Лаунчер не смог прочитать свои настройки';
+  }
   const platform = createNodePlatform({
     version: packageInfo.version,
     programDir,
@@ -47,9 +53,9 @@ function run(): void {
     packaged: packagedExe || !existsSync(path.join(programDir, 'src')),
     argv,
     userDataDir: process.env.KELVARINE_USER_DATA,
-    browserPath: config.settings.browserPath,
-    openCommand: config.settings.openCommand,
-    dialogCommand: config.settings.dialogCommand,
+    browserPath: config?.settings.browserPath ?? '',
+    openCommand: config?.settings.openCommand ?? [],
+    dialogCommand: config?.settings.dialogCommand,
     noWindow: argv.includes('--no-window') || process.env.KELVARINE_NO_WINDOW === '1',
     pageUrlFile: process.env.KELVARINE_PAGE_URL_FILE,
   });
@@ -58,17 +64,21 @@ function run(): void {
   process.once('SIGTERM', quit);
   process.once('SIGINT', quit);
 
+  // A start that cannot go on says why in Russian, without a stack trace, and exits with an error.
+  const failStart = async (message: string) => {
+    process.stderr.write(`${message}\n`);
+    await platform.showStartupError(message).catch(() => undefined);
+    platform.quit(1);
+  };
+  if (!config) {
+    void failStart(configError);
+    return;
+  }
   startCore(platform, config).then(
     (outcome) => {
       if (outcome === 'second-instance') process.exit(0);
     },
-    async (error: unknown) => {
-      // A start that cannot go on says why in Russian, without a stack trace, and exits with an error.
-      const message = messageOf(error) || 'Лаунчер не смог запуститься';
-      process.stderr.write(`${message}\n`);
-      await platform.showStartupError(message).catch(() => undefined);
-      platform.quit(1);
-    },
+    (error: unknown) => failStart(messageOf(error) || 'Лаунчер не смог запуститься'),
   );
 }
 

@@ -43,11 +43,9 @@ export function createBootstrap(deps: BootstrapDeps): () => Promise<Bootstrap> {
     if (token) bootUser = (deps.account?.knownUser ? deps.account.knownUser() : prefs.lastAuthUser) ?? deps.account?.provisionalUser() ?? PLACEHOLDER_USER;
     let freshUser: SiteUser | null = null;
     if (token && deps.authApiUrl && deps.account) deps.account.startCheck((user) => (freshUser = user));
-    try {
-      await deps.refreshCatalog();
-    } catch {
-      // The last catalog stays; the bootstrap never fails because the website is away.
-    }
+    // The first draw never waits on the network: the record carries the catalog the core has (the
+    // built-in one at first), and the refreshed one follows as a push.
+    deps.refreshCatalog().catch(() => undefined);
     const { servers, catalog } = deps.catalog();
     const link = deps.account?.pendingLink?.();
     // Pushes sent before the page subscribed are lost: a held link travels in the record too.

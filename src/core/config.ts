@@ -56,26 +56,52 @@ export interface Config {
   music: MusicConfig;
 }
 
-function readJson(file: string): unknown {
-  return JSON.parse(readFileSync(file, 'utf8'));
+/** The sections the core reads from settings.json at start-up; without one it could not start. */
+const REQUIRED_SECTIONS = ['links', 'catalog', 'rsc', 'byond', 'contentPolicy'] as const;
+
+/** A config file the launcher cannot start with; its message is the player's, in Russian, naming the file. */
+export class ConfigError extends Error {}
+
+type Read = { ok: true; value: unknown } | { ok: false; missing: boolean; reason: string };
+
+function readJson(file: string): Read {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    return { ok: false, missing, reason: missing ? 'файл не найден' : 'файл не читается' };
+  }
+  try {
+    return { ok: true, value: JSON.parse(text.replace(/^\uFEFF/, '')) as unknown };
+  } catch {
+    return { ok: false, missing: false, reason: 'файл повреждён (это не JSON)' };
+  }
 }
 
+function broken(file: string, reason: string): ConfigError {
+  return new ConfigError(`Лаунчер не может запуститься: ${file}: ${reason}. Переустановите лаунчер или восстановите этот файл.`);
+}
+
+/** Throws a ConfigError for a missing or broken settings.json, or an authConfig.json that is there but broken. */
 export function loadConfig(dir: string): Config {
-  const settings = readJson(path.join(dir, 'settings.json')) as Settings;
-  let auth: AuthConfig = {};
-  try {
-    const raw = readJson(path.join(dir, 'authConfig.json'));
-    if (isRecord(raw)) auth = raw as AuthConfig;
-  } catch {
-    // The file is part of the installation; without it the website counts as not configured.
-  }
+  const settingsFile = path.join(dir, 'settings.json');
+  const read = readJson(settingsFile);
+  if (!read.ok) throw broken(settingsFile, read.reason);
+  if (!isRecord(read.value)) throw broken(settingsFile, 'в файле нет настроек');
+  const lacking = REQUIRED_SECTIONS.find((key) => !isRecord((read.value as Record<string, unknown>)[key]));
+  if (lacking) throw broken(settingsFile, `нет раздела «${lacking}»`);
+  const settings = read.value as unknown as Settings;
+  // The file is part of the installation; without it the website counts as not configured.
+  const authFile = path.join(dir, 'authConfig.json');
+  const authRead = readJson(authFile);
+  if (!authRead.ok && !authRead.missing) throw broken(authFile, authRead.reason);
+  if (authRead.ok && !isRecord(authRead.value)) throw broken(authFile, 'в файле нет настроек');
+  const auth: AuthConfig = authRead.ok ? (authRead.value as AuthConfig) : {};
+  // Unreadable music configuration means music is not configured.
   let music: MusicConfig = { musicApiUrl: '' };
-  try {
-    const raw = readJson(path.join(dir, 'musicConfig.json'));
-    if (isRecord(raw) && typeof raw.musicApiUrl === 'string') music = { musicApiUrl: raw.musicApiUrl };
-  } catch {
-    // Unreadable music configuration means music is not configured.
-  }
+  const musicRead = readJson(path.join(dir, 'musicConfig.json'));
+  if (musicRead.ok && isRecord(musicRead.value) && typeof musicRead.value.musicApiUrl === 'string') music = { musicApiUrl: musicRead.value.musicApiUrl };
   return { dir, settings, auth, music };
 }
 

@@ -12,7 +12,7 @@ import { createByondBundle } from './game/bundle.ts';
 import { createVersionReader } from './game/version.ts';
 import { findByond as locateByond } from './game/locate.ts';
 import { createGameSession } from './game/session.ts';
-import { createHostResolver } from './common/hostResolve.ts';
+import { createHostResolver, lookupFor, type LookupCaller } from './common/hostResolve.ts';
 import { createCatalog } from './servers/catalog.ts';
 import { createProbe } from './servers/probe.ts';
 import { createRscPreload } from './game/rsc/preload.ts';
@@ -38,6 +38,7 @@ import { FONT_LICENCES } from './settings/about.ts';
 
 const PROTOCOL = 'kelvarine';
 const CATALOG_REFRESH_MS = 5 * 60 * 1000;
+const CATALOG_RETRY_MS = 15 * 1000;
 const WINDOW = { width: 1480, height: 860, title: 'Kelvarine' };
 
 /** 'second-instance' when another launcher took our arguments; the entry then exits. */
@@ -91,6 +92,7 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     },
   });
   const hostResolver = createHostResolver({ resolver: platform.resolver, hostFallbacks: config.settings.hostFallbacks });
+  const lookup = (caller: LookupCaller) => lookupFor(caller, platform.resolver, hostResolver);
   // Written in the background, rate-limited and rotated: the archive server answers anyone on loopback.
   const rscLog = createLogFile(path.join(app.userDataDir, 'rsc.log'));
   platform.onQuit(() => rscLog.flush());
@@ -100,14 +102,17 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     log: rscLog,
     onChange: (state) => push('rsc-state', state),
     isPlaying: () => gameSession.getSession().running,
-    lookup: hostResolver.lookupIpv4First,
+    lookup: lookup('archive'),
   });
   const catalog = createCatalog({
     settings: config.settings,
     siteUrl: SITE_URL,
-    lookup: hostResolver.lookupIpv4First,
-    // Each accepted catalog may name a new home archive.
-    onChange: (entries) => rsc.updateRscTarget(entries, prefs.read()),
+    lookup: lookup('catalog'),
+    // Each accepted catalog may name a new home archive, and goes to the page.
+    onChange: (entries) => {
+      rsc.updateRscTarget(entries, prefs.read());
+      push('catalog-changed', catalog.snapshot());
+    },
   });
   const probe = createProbe({ catalog, resolver: hostResolver, prefs, settings: config.settings });
   const discord = createDiscordPresence({ ipc: platform.discord, pid: process.pid });
@@ -129,7 +134,7 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
       setPresence: (enabled) => (enabled ? presence.refresh() : discord.clearActivity()),
     },
   });
-  const auth = createAuthClient({ lookup: hostResolver.lookupIpv4First, protection: platform.protection, userDataDir: app.userDataDir });
+  const auth = createAuthClient({ lookup: lookup('account'), protection: platform.protection, userDataDir: app.userDataDir });
   const account = createAccountSession({
     auth,
     siteUrl: SITE_URL,
@@ -153,14 +158,14 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     versions,
     rscParam: rsc.connectParam,
     prefs,
-    site: createSiteClient({ siteUrl: SITE_URL, lookup: hostResolver.lookupIpv4First }),
+    site: createSiteClient({ siteUrl: SITE_URL, lookup: lookup('ticket') }),
     readSessionToken: account.currentToken,
     expireSession: account.expireToken,
     push: (event, payload) => push(event, payload),
     refreshActivity: presence.refresh,
     windowsRunner: config.settings.windowsRunner,
   });
-  const news = createNewsService({ configDir: config.dir, lookup: hostResolver.lookupIpv4First, emojiBase: config.settings.contentPolicy.emojiCdn });
+  const news = createNewsService({ configDir: config.dir, lookup: lookup('news'), emojiBase: config.settings.contentPolicy.emojiCdn });
   const updaterLog = createLogFile(path.join(app.userDataDir, 'updater.log'));
   platform.onQuit(() => updaterLog.flush());
   const updater = createUpdater({
@@ -177,13 +182,13 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     prefs,
     log: updaterLog,
     push: (event, payload) => push(event, payload),
-    lookup: hostResolver.lookupIpv4First,
+    lookup: lookup('update'),
   });
   // Playback files reach the page through the page host, once it runs.
   let servedFiles: ServedFiles | null = null;
   const music = createMusic({
     musicApiUrl: config.music.musicApiUrl,
-    client: (files) => createMusicClient({ lookup: hostResolver.lookupIpv4First, files }),
+    client: (files) => createMusicClient({ lookup: lookup('music'), files }),
     readToken: account.currentToken,
     expireToken: account.expireToken,
     dialogs: platform.dialogs,
@@ -375,8 +380,7 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     .then(() => catalog.refreshCatalog({ force: true }));
   // Playback files of an earlier run are removed.
   void music.start();
-  const refreshTimer = setInterval(() => void catalog.refreshCatalog({ force: true }), CATALOG_REFRESH_MS);
-  platform.onQuit(() => clearInterval(refreshTimer));
+  platform.onQuit(catalog.keepFresh(CATALOG_REFRESH_MS, CATALOG_RETRY_MS));
   // The remembered status payloads from the preferences, so Discord shows the last known round at once.
   try {
     status.seedFromPrefs(prefs.read().lastStatus);

@@ -16,9 +16,10 @@ import type { PageState, PageStore } from './state.ts';
 
 export interface ShellApi {
   setView(name: string): void;
-  toast(message: string, error?: boolean): void;
-  /** Hides the toast line when what it shows is an error: a later success makes it stale. */
-  clearErrorToast(): void;
+  /** An error toast's network failure is shown by the one table's phrase; `kind` names what failed. */
+  toast(message: string, error?: boolean, kind?: string): void;
+  /** Hides the toast line when it shows an error (of this kind, when one is given): a later success makes it stale. */
+  clearErrorToast(kind?: string): void;
   syncMusicNavVisibility(): boolean;
   boot(): Promise<void>;
 }

@@ -77,7 +77,7 @@ export function decodeEntry(value: unknown): CatalogEntry | null {
     tags: Array.isArray(value.tags) ? value.tags.filter((tag): tag is string => typeof tag === 'string') : [],
     routes: Array.isArray(value.routes) ? value.routes.map(decodeRoute).filter((route): route is RouteRecord => route !== null) : [],
     live: value.live === true,
-    status: isRecord(value.status) ? (value.status as StatusRecord) : null,
+    status: isRecord(value.status) ? statusRecord(value.status) : null,
     game: gameIdOf(value),
   };
 }
@@ -170,10 +170,26 @@ export function decodeConnect(value: unknown): ConnectResult {
   };
 }
 
+/** Status fields the card counts with; servers may send any of them as numeric text ("42"). */
+const STATUS_NUMBERS = ['players', 'playing', 'gamestate', 'roundDurationSec', 'difficultyMult'] as const;
+const NUMERIC_TEXT = /^\s*-?\d{1,15}(?:\.\d{1,15})?\s*$/;
+
+function statusRecord(status: Record<string, unknown>): StatusRecord {
+  let out: Record<string, unknown> | null = null;
+  for (const key of STATUS_NUMBERS) {
+    const field = status[key];
+    if (typeof field === 'string' && NUMERIC_TEXT.test(field)) {
+      out ??= { ...status };
+      out[key] = Number(field);
+    }
+  }
+  return (out ?? status) as StatusRecord;
+}
+
 export function decodeStatus(value: unknown): StatusPayload | null {
   if (!isRecord(value)) return null;
   // The stored copy is written back as it came: only the fields the page branches on are checked.
-  return { ...value, ok: value.ok === true, kind: str(value.kind), ...(isRecord(value.status) ? { status: value.status } : { status: undefined }) };
+  return { ...value, ok: value.ok === true, kind: str(value.kind), ...(isRecord(value.status) ? { status: statusRecord(value.status) } : { status: undefined }) };
 }
 
 /** The answer of "fetch-status": anything that is no payload is a failed one. */
@@ -489,6 +505,7 @@ const PUSH_PAYLOADS: PushDecoders = {
   'auth-changed': decodeAuthChanged,
   'byond-bundle': decodeBundle,
   'update-download-progress': decodeUpdateProgress,
+  'catalog-changed': decodeCatalog,
   'round-alert': decodeFired,
   'alerts-changed': decodeAlerts,
   'verify-progress': decodeVerifyProgress,

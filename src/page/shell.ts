@@ -4,6 +4,8 @@ import { NOT_AVAILABLE } from '../shared/contract.ts';
 import { safely, errorText, type PageContext, type ShellApi } from './context.ts';
 import { byId, el, setShown } from './common/dom.ts';
 import { openAddress, wireLinks } from './links.ts';
+import { netErrorText } from '../shared/netErrors.ts';
+import { createReprobe } from './play/reprobe.ts';
 import { VIEWS, foreignWorldActive, type Changes, type ViewName } from './state.ts';
 
 /** Pushes that arrive before the bootstrap record are kept (at most this many) and applied after it. */
@@ -19,16 +21,19 @@ export const VIEW_KEYS = ['home', 'news', 'music', 'settings'] as const;
 export function createShell(ctx: PageContext): ShellApi {
   const { state, store, hooks, launcher } = ctx;
 
-  function toast(message: string, error = false): void {
+  function toast(message: string, error = false, kind = ''): void {
     const line = byId('toast');
     if (!line) return;
-    line.textContent = message || '';
-    line.hidden = !message;
-    line.classList.toggle('is-error', !!message && error);
+    const text = (error && netErrorText(message)) || message || '';
+    line.textContent = text;
+    line.hidden = !text;
+    line.classList.toggle('is-error', !!text && error);
+    line.dataset.kind = error ? kind : '';
   }
 
-  function clearErrorToast(): void {
-    if (byId('toast')?.classList.contains('is-error')) toast('');
+  function clearErrorToast(kind?: string): void {
+    const line = byId('toast');
+    if (line?.classList.contains('is-error') && (kind === undefined || (line.dataset.kind ?? '') === kind)) toast('');
   }
 
   const toasts = { toast, clearErrorToast };
@@ -260,6 +265,8 @@ export function createShell(ctx: PageContext): ShellApi {
     launcher.onGameSession((payload) => deliver(() => store.applySession(payload)));
     launcher.onAuthChanged((payload) => deliver(() => hooks.auth?.onChanged?.(payload)));
     launcher.onUpdateDownloadProgress((payload) => deliver(() => hooks.byond?.updateProgress?.(payload)));
+    const reprobe = createReprobe(ctx);
+    launcher.onCatalogChanged((payload) => deliver(() => reprobe.onCatalog(payload)));
 
     try {
       store.applyBootstrap(await launcher.getBootstrap());
@@ -296,7 +303,7 @@ export function createShell(ctx: PageContext): ShellApi {
     safely(() => hooks.routeMenu?.runProbes?.());
     safely(() => hooks.news?.load());
     safely(() => hooks.status?.load());
-    safely(() => hooks.settings?.load());
+    safely(() => hooks.closeQuestion?.load());
     safely(() => hooks.alerts?.load());
 
     safely(() => hooks.byond?.checkUpdate?.({ manual: false }));

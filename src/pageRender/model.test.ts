@@ -236,7 +236,7 @@ describe('document rules', () => {
     ['a link item with http', [heading(), { type: 'links', items: [{ label: 'A', url: 'https://a.example' }, { label: 'B', url: 'http://b.example' }] }], 'Элемент 2 (Ссылки): у каждой ссылки нужны подпись и адрес https://…'],
     ['a link item without a label', [{ type: 'links', items: [{ url: 'https://a.example' }] }], 'Элемент 1 (Ссылки): у каждой ссылки нужны подпись и адрес https://…'],
     ['61 elements', Array.from({ length: 61 }, () => heading()), 'Не больше 60 элементов'],
-    ['60 elements and no play button to add', Array.from({ length: 60 }, () => heading()), 'Не больше 60 элементов'],
+    ["61 of the author's own beside a play button", [{ type: 'play' }, ...Array.from({ length: 61 }, () => heading())], 'Не больше 60 элементов'],
     ['a page above the size limit', Array.from({ length: 30 }, () => ({ type: 'text', body: 'ж'.repeat(4000) })), 'Страница слишком большая'],
   ])('refuses %s', (_name, elements, message) => {
     expect(refusal(page(elements))).toBe(message);
@@ -244,8 +244,14 @@ describe('document rules', () => {
 
   it('accepts what stays inside the limits', () => {
     expect(ok(page(Array.from({ length: 59 }, () => heading()))).elements).toHaveLength(60);
-    const sixtyWithPlay = [...Array.from({ length: 59 }, () => heading()), { type: 'play' }, heading()];
-    expect(refusal(page(sixtyWithPlay))).toBe('Не больше 60 элементов');
+    // The play button comes on top of the author's 60: placed by the author or added as the 61st.
+    const sixtyWithPlay = [...Array.from({ length: 59 }, () => heading()), { type: 'play' }, heading(), { type: 'play' }];
+    expect(ok(page(sixtyWithPlay)).elements.map((e) => e.type).filter((type) => type === 'play')).toHaveLength(1);
+    const added = ok(page(Array.from({ length: 60 }, () => heading())));
+    expect(added.elements).toHaveLength(61);
+    expect(added.elements[60].type).toBe('play');
+    // What the launcher kept reads back unchanged.
+    expect(ok(added)).toEqual(added);
     // 24 full bodies stay under the limit; the boundary itself is measured on the JSON text.
     const big = ok(page(Array.from({ length: 24 }, () => ({ type: 'text', body: 'ж'.repeat(4000) }))));
     expect(JSON.stringify(big).length).toBeLessThanOrEqual(MAX_JSON);

@@ -472,15 +472,26 @@ export function cleanPage(input: unknown, options: PageOptions = {}): Cleaned<Pa
   const home = options?.home === true;
   let doc: unknown = isRecord(input) ? input : {};
   if (!Array.isArray(field(doc, 'elements'))) doc = upgrade(doc, home);
-  const source = (field(doc, 'elements') as unknown[]).slice(0, MAX_ELEMENTS + 1);
+  // The limit counts the author's own elements: the play button comes on top, whether the author
+  // placed it or it is added below, so a full page still gets one and reads back unchanged.
   const tooMany = `Не больше ${MAX_ELEMENTS} элементов`;
-  if (source.length > MAX_ELEMENTS) return { ok: false, error: tooMany };
+  const source: [element: unknown, index: number][] = [];
+  let own = 0;
+  let plays = 0;
+  const given = field(doc, 'elements') as unknown[];
+  for (let i = 0; i < given.length; i++) {
+    if (asText(field(given[i], 'type')) === 'play') {
+      // Later play buttons are dropped as repeats anyway.
+      if (++plays > 1) continue;
+    } else if (++own > MAX_ELEMENTS) return { ok: false, error: tooMany };
+    source.push([given[i], i]);
+  }
 
   const used = new Set<string>();
   const seenSingle = new Set<string>();
   const kept: PageElement[] = [];
-  for (let i = 0; i < source.length; i++) {
-    const result = cleanElement(source[i], i, used);
+  for (const [raw, i] of source) {
+    const result = cleanElement(raw, i, used);
     if (!result.ok) return result;
     const element = result.value;
     const info = TYPES[element.type];
@@ -493,8 +504,6 @@ export function cleanPage(input: unknown, options: PageOptions = {}): Cleaned<Pa
   }
 
   if (!seenSingle.has('play')) {
-    // The added button counts like any element, so the result reads back unchanged.
-    if (kept.length >= MAX_ELEMENTS) return { ok: false, error: tooMany };
     const bottom = kept.reduce((max, e) => Math.max(max, e.y + e.h), 0);
     const play = defaultElements(false).find((e) => e.type === 'play')!;
     play.y = Math.min(MAX_ROWS, bottom + 1);

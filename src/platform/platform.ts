@@ -53,6 +53,8 @@ export interface ProcessInfo {
 export interface Processes {
   /** Running processes whose image name is one of `names` (compared case-insensitively); `timeoutMs` bounds each tool run. */
   list(names: readonly string[], options?: { timeoutMs?: number }): Promise<ProcessInfo[]>;
+  /** Those of `pids` still running as the player's own processes: one cheap look at each, no listing. Never rejects. */
+  alive(pids: readonly number[]): Promise<number[]>;
   /** Starts a program detached, with an argument list and no standard streams. */
   spawnDetached(file: string, args: readonly string[], options?: { cwd?: string }): Promise<{ ok: true; pid: number } | { ok: false; error: string }>;
   /** Starts a program detached and waits `windowMs` for a start failure; `immediate` when no process ever existed. */

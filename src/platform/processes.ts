@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AppInfo, ProcessInfo, Processes, ToolRun } from './platform.ts';
+import { aliveInProc } from './posix/procAlive.ts';
 import { parsePs, scanProc } from './posix/procScan.ts';
 import { FOCUS_TEXTS, focusWithWmctrl } from './posix/wmctrl.ts';
 import { focusWithPowerShell, powershellPath } from './windows/focus.ts';
@@ -151,6 +152,21 @@ function isExecutable(file: string): boolean {
   }
 }
 
+/** Which of `pids` run, where there is no /proc: signal 0 reaches only a live process we may signal. */
+export function aliveBySignal(pids: readonly number[], kill: (pid: number, signal: 0) => void = (pid) => process.kill(pid, 0)): number[] {
+  const out: number[] = [];
+  for (const pid of pids) {
+    if (!Number.isInteger(pid) || pid <= 0 || pid > 0xffffffff) continue;
+    try {
+      kill(pid, 0);
+      out.push(pid);
+    } catch {
+      // ESRCH: gone; EPERM: another user's.
+    }
+  }
+  return out;
+}
+
 export function whichIn(name: string, app: Pick<AppInfo, 'os' | 'env'>): string | null {
   if (!name) return null;
   if (path.isAbsolute(name)) return isExecutable(name) ? name : null;
@@ -182,6 +198,13 @@ export function createProcesses(app: AppInfo): Processes {
     }
   }
 
+  async function alive(pids: readonly number[]): Promise<number[]> {
+    if (app.os === 'linux') return aliveInProc(pids);
+    // Windows: a stopgap until the native helper answers this; it cannot tell whose process it is.
+    // macOS: signal 0 fails with EPERM for another user's process, so what answers is ours.
+    return aliveBySignal(pids);
+  }
+
   async function focusGameWindow(pids: number[], imageName: string): Promise<{ ok: boolean; error?: string }> {
     if (app.os === 'win32') return focusWithPowerShell(runTool, powershellPath(app), imageName);
     if (pids.length === 0) return { ok: false, error: 'Игра не запущена.' };
@@ -190,5 +213,5 @@ export function createProcesses(app: AppInfo): Processes {
     return focusWithWmctrl(runTool, wmctrl, pids);
   }
 
-  return { list, spawnDetached, startWatched, run: runTool, which, focusGameWindow };
+  return { list, alive, spawnDetached, startWatched, run: runTool, which, focusGameWindow };
 }

@@ -29,6 +29,7 @@ function recorder(): { processes: Processes; runs: { file: string; args: readonl
   const ok: ToolRun = { code: 0, stdout: '', stderr: '', timedOut: false };
   const processes: Processes = {
     list: async () => [],
+    alive: async () => [],
     spawnDetached: async () => ({ ok: true, pid: 1 }),
     run: async (file, args) => {
       runs.push({ file, args });

@@ -162,6 +162,8 @@ export interface Pushes {
   'byond-bundle': { method: 'onByondBundle'; payload: BundlePush };
   'update-download-progress': { method: 'onUpdateDownloadProgress'; payload: { received: number; total: number; percent: number } };
   'auth-changed': { method: 'onAuthChanged'; payload: AuthChanged };
+  /** Every catalog the website gave after the bootstrap, which answers with the one the core had. */
+  'catalog-changed': { method: 'onCatalogChanged'; payload: CatalogResult };
   'round-alert': { method: 'onRoundAlert'; payload: AlertFired };
   'alerts-changed': { method: 'onAlertsChanged'; payload: Record<string, AlertRecord> };
   'verify-progress': { method: 'onVerifyProgress'; payload: VerifyProgress };
@@ -236,6 +238,7 @@ export const PUSHES: { [K in PushName]: Pushes[K]['method'] } = {
   'byond-bundle': 'onByondBundle',
   'update-download-progress': 'onUpdateDownloadProgress',
   'auth-changed': 'onAuthChanged',
+  'catalog-changed': 'onCatalogChanged',
   'round-alert': 'onRoundAlert',
   'alerts-changed': 'onAlertsChanged',
   'verify-progress': 'onVerifyProgress',

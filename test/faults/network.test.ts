@@ -31,27 +31,27 @@ const setActivity = (state: string) => (frame: RecordedFrame) =>
   frame.direction === 'in' && frame.op === 1 && (frame.body as { cmd?: string; args?: { activity?: { state?: string } } }).cmd === 'SET_ACTIVITY' && (frame.body as { args: { activity?: { state?: string } } }).args.activity?.state === state;
 
 describe('services failing around a running launcher', () => {
-  it('a stalled catalog at start-up: the bootstrap comes after the time-out with the built-in servers, the real list once the website answers', async () => {
+  it('a stalled catalog at start-up: the bootstrap comes at once with the built-in servers, the real list is pushed once the website answers', async () => {
     const started = Date.now();
     const boot = await bridge.call('get-bootstrap');
     bootMs = Date.now() - started;
-    expect(bootMs).toBeLessThan(CATALOG_TIMEOUT_MS + MARGIN_MS);
+    expect(bootMs).toBeLessThan(MARGIN_MS);
     expect(Object.keys(boot.servers)).toEqual(expect.arrayContaining(['mainDirect', 'mainProxy']));
     expect(boot.catalog.map((entry) => entry.id)).not.toContain('frontier');
     // The launcher kept answering while it waited.
     expect(await bridge.call('get-rsc-state')).toMatchObject({ status: expect.any(String) });
     devkit.control.setHttp('website.catalog', null);
-    const later = await bridge.call('fetch-catalog');
-    expect(later).toMatchObject({ ok: true });
-    expect(JSON.stringify(later)).toContain('frontier');
-  }, 30_000);
+    // Nobody asks: the core tries the failed website again by itself and pushes what it gave.
+    const pushed = await bridge.waitForPush('catalog-changed', (result) => result.catalog.some((entry) => entry.id === 'frontier'), CATALOG_TIMEOUT_MS + 15_000 + MARGIN_MS);
+    expect(pushed).toMatchObject({ ok: true });
+  }, 40_000);
 
   it('Discord killed and started again: the launcher finds it and shows the activity set meanwhile without being asked again', async () => {
     const discord = devkit.discord;
     // The partner's name comes from the website's catalog.
     devkit.control.setHttp('website.catalog', null);
-    // A refresh still waiting on the stalled start-up request is joined, not repeated: ask until the list is real.
-    for (let i = 0; i < 3 && !JSON.stringify(await bridge.call('fetch-catalog')).includes('frontier'); i++);
+    // The list became real by the core's own retry (above).
+    expect(JSON.stringify(await bridge.call('fetch-catalog'))).toContain('frontier');
     const first = await discord.waitForFrame(setActivity('Выбор сервера'), 15_000, true);
     expect(first).not.toBeNull();
     await discord.kill();

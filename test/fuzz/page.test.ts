@@ -62,7 +62,8 @@ const documentArb = fc.oneof(
 );
 
 function checkDocument(page: PageDocument): void {
-  expect(page.elements.length).toBeLessThanOrEqual(MAX_ELEMENTS);
+  // The author's own elements, with the play button on top.
+  expect(page.elements.filter((e) => e.type !== 'play').length).toBeLessThanOrEqual(MAX_ELEMENTS);
   expect(JSON.stringify(page).length).toBeLessThanOrEqual(MAX_JSON);
   expect(page.elements.filter((e) => e.type === 'play')).toHaveLength(1);
   const ids = page.elements.map((e) => e.id);

@@ -214,6 +214,28 @@ export function createHostResolver(options: HostResolverOptions): HostResolver {
   return { HOST_FALLBACKS, fallbackFor, lookupIpv4First, lookupAsync };
 }
 
+/**
+ * Which look-up each caller plugs in. The short deadline with fallbacks serves the small requests
+ * that must not keep the player waiting; the catalog, play tickets, the archive and the news take
+ * the system resolver however slow it is, bounded by their own time-outs, since a provider that
+ * answers in two seconds would otherwise leave them failing for ever.
+ */
+export const CALLER_LOOKUPS = {
+  account: 'deadline',
+  music: 'deadline',
+  update: 'deadline',
+  catalog: 'system',
+  ticket: 'system',
+  archive: 'system',
+  news: 'system',
+} as const satisfies Record<string, 'deadline' | 'system'>;
+
+export type LookupCaller = keyof typeof CALLER_LOOKUPS;
+
+export function lookupFor(caller: LookupCaller, resolver: Resolver, hostResolver: HostResolver): LookupFunction {
+  return CALLER_LOOKUPS[caller] === 'deadline' ? hostResolver.lookupIpv4First : systemIpv4Lookup(resolver);
+}
+
 /** The system resolver as a request hook, IPv4 only and without the fallback table. */
 export function systemIpv4Lookup(resolver: Resolver): LookupFunction {
   return (hostname, lookupOptions, callback) => {

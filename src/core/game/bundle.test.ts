@@ -7,7 +7,7 @@ import path from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BundlePush } from '../../shared/runtime.ts';
-import { createByondBundle, redirectTarget, VERSION, ZIP_PATH, type BundleCode } from './bundle.ts';
+import { createByondBundle, NO_DIGEST_MESSAGE, redirectTarget, VERSION, ZIP_PATH, type BundleCode } from './bundle.ts';
 import { createVersionReader } from './version.ts';
 
 const SITE = 'byond.test';
@@ -81,7 +81,7 @@ function fresh(): string {
   return dir;
 }
 
-function setup(options: { sha?: string; idleTimeoutMs?: number } = {}) {
+function setup(options: { sha?: string; idleTimeoutMs?: number; progressWindowMs?: number; minWindowBytes?: number } = {}) {
   const userData = fresh();
   const states: BundlePush[] = [];
   const bundle = createByondBundle({
@@ -90,6 +90,8 @@ function setup(options: { sha?: string; idleTimeoutMs?: number } = {}) {
     versions: createVersionReader(),
     onChange: (state) => states.push(state),
     idleTimeoutMs: options.idleTimeoutMs ?? 5000,
+    progressWindowMs: options.progressWindowMs,
+    minWindowBytes: options.minWindowBytes,
   });
   bundle.init();
   return { userData, root: path.join(userData, 'byond'), states, bundle };
@@ -183,7 +185,7 @@ describe('byondBundle install', () => {
       code: 'network',
     },
     { name: 'zip-slip entry', routes: { [ZIP_PATH]: serve(slip) }, sha: sha(slip), error: 'не удалось распаковать BYOND: недопустимый путь в архиве (выход за папку): "byond/../../evil.txt"', code: 'unzip' },
-    { name: 'empty digest setting', routes: { [ZIP_PATH]: serve(GOOD) }, sha: '', error: `${SITE} отдал не тот файл`, code: 'no_digest', requests: 0 },
+    { name: 'empty digest setting', routes: { [ZIP_PATH]: serve(GOOD) }, sha: '', error: NO_DIGEST_MESSAGE, code: 'no_digest', requests: 0 },
   ];
 
   it.each(cases)('$name ends in error with nothing unpacked', async (test) => {
@@ -202,6 +204,34 @@ describe('byondBundle install', () => {
     if (test.requests !== undefined) expect(requests.length).toBe(test.requests);
     // The channel's answer carries the same refusal.
     expect(await bundle.installChannel()).toEqual({ ok: false, error: test.error, code: test.code });
+  });
+
+  it('a slow download that keeps moving finishes; a trickle that only keeps the socket awake is stopped', async () => {
+    /** Sends GOOD in `chunk`-byte pieces every `everyMs`. */
+    const paced = (chunk: number, everyMs: number): Route => (_req, res) => {
+      res.setHeader('Content-Length', GOOD.length);
+      let at = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed) return clearInterval(timer);
+        res.write(GOOD.subarray(at, at + chunk));
+        at += chunk;
+        if (at >= GOOD.length) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, everyMs);
+    };
+    const pacing = { idleTimeoutMs: 400, progressWindowMs: 300, minWindowBytes: 64 * 1024 };
+    // About two seconds, far past the pacing window, with bytes arriving all along.
+    routes = { [ZIP_PATH]: paced(Math.ceil(GOOD.length / 20), 100) };
+    const moving = setup(pacing);
+    expect(await moving.bundle.ensure()).toMatchObject({ ok: true });
+    // A kilobyte every 50 ms: never idle for 400 ms, yet far below 64 KiB per 300 ms.
+    routes = { [ZIP_PATH]: paced(1024, 50) };
+    const trickle = setup(pacing);
+    const started = Date.now();
+    expect(await trickle.bundle.ensure()).toEqual({ ok: false, error: `${SITE} почти не отдаёт файл, загрузка остановлена`, code: 'network' });
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it('recovers on the next ensure after a failure', async () => {

@@ -21,7 +21,16 @@ export const ZIP_PATH = `/download/build/${MAJOR}/${VERSION}_byond.zip`;
 export const MIN_ZIP_BYTES = 4 * 1024 * 1024;
 export const MAX_REDIRECTS = 3;
 export const IDLE_TIMEOUT_MS = 30000;
-export const DOWNLOAD_DEADLINE_MS = 15 * 60 * 1000;
+/**
+ * A slow but moving download must finish, so there is no wall-clock limit: within every window
+ * this long at least MIN_WINDOW_BYTES must arrive. With the archive's size cap that still bounds the
+ * whole download, while a trickle that merely keeps the socket awake does not hold it for ever.
+ */
+export const PROGRESS_WINDOW_MS = 60000;
+export const MIN_WINDOW_BYTES = 16 * 1024;
+/** Time for the head of each answer on top of the paced body. */
+const HEAD_DEADLINE_MS = 60000;
+export const NO_DIGEST_MESSAGE = 'У лаунчера нет контрольной суммы портативного BYOND, поэтому он его не загружает. Выберите свой BYOND в окне «byond».';
 export const PROGRESS_MS = 250;
 const EXE_PARTS = ['byond', 'bin', 'dreamseeker.exe'];
 
@@ -53,7 +62,9 @@ export interface ByondBundleOptions {
   now?: () => number;
   /** No bytes for this long fails the download. */
   idleTimeoutMs?: number;
-  deadlineMs?: number;
+  /** Fewer than `minWindowBytes` within this long fails the download; tests shorten both. */
+  progressWindowMs?: number;
+  minWindowBytes?: number;
 }
 
 export interface ByondBundle {
@@ -124,7 +135,8 @@ export function createByondBundle(options: ByondBundleOptions): ByondBundle {
   const log = options.log ?? (() => {});
   const now = options.now ?? Date.now;
   const idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
-  const deadlineMs = options.deadlineMs ?? DOWNLOAD_DEADLINE_MS;
+  const progressWindowMs = options.progressWindowMs ?? PROGRESS_WINDOW_MS;
+  const minWindowBytes = options.minWindowBytes ?? MIN_WINDOW_BYTES;
   const site = siteNameOf(settings);
   const zipUrl = `${trimSlash(settings.siteBase)}${ZIP_PATH}`;
   const pinnedSha = (settings.zipSha256 ?? '').trim().toLowerCase();
@@ -207,13 +219,12 @@ export function createByondBundle(options: ByondBundleOptions): ByondBundle {
   const noClient = (): { ok: false; error: string; code: BundleCode } => ({ ok: false, error: 'в архиве BYOND нет dreamseeker.exe', code: 'no_client' });
 
   async function download(url: string, file: string): Promise<BundleResult<{ bytes: number }>> {
-    const started = Date.now();
     let current = url;
     let redirectsLeft = MAX_REDIRECTS;
     for (;;) {
-      const remaining = deadlineMs - (Date.now() - started);
-      if (remaining <= 0) return { ok: false, error: `${site} не отвечает`, code: 'network' };
-      const head = await httpStream(current, { headers: { 'User-Agent': USER_AGENT }, timeoutMs: idleTimeoutMs, deadlineMs: remaining });
+      // The body's bound is its progress below; the request's own deadline is only a backstop.
+      const backstop = HEAD_DEADLINE_MS + Math.ceil(MAX_ZIP_BYTES / minWindowBytes) * progressWindowMs;
+      const head = await httpStream(current, { headers: { 'User-Agent': USER_AGENT }, timeoutMs: idleTimeoutMs, deadlineMs: backstop });
       if (!head.ok) return { ok: false, error: networkMessage(head), code: 'network' };
       const status = head.status;
       const location = head.headers.location;
@@ -239,6 +250,15 @@ export function createByondBundle(options: ByondBundleOptions): ByondBundle {
       }
       let bytes = 0;
       let tooLarge = false;
+      let stalled = false;
+      let windowStart = 0;
+      const pace = setInterval(() => {
+        if (bytes - windowStart < minWindowBytes) {
+          stalled = true;
+          head.abort();
+        }
+        windowStart = bytes;
+      }, progressWindowMs);
       const counter = new Transform({
         transform(chunk: Buffer, _encoding, callback) {
           bytes += chunk.length;
@@ -260,8 +280,10 @@ export function createByondBundle(options: ByondBundleOptions): ByondBundle {
         head.abort();
       }
       const failure = await head.done;
+      clearInterval(pace);
       flushProgress();
       if (tooLarge) return wrongFile();
+      if (stalled) return { ok: false, error: `${site} почти не отдаёт файл, загрузка остановлена`, code: 'network' };
       if (failure && failure.code !== 'aborted') return { ok: false, error: networkMessage(failure), code: 'network' };
       if (fileError) return { ok: false, error: fileError, code: 'io' };
       return { ok: true, bytes };
@@ -289,7 +311,7 @@ export function createByondBundle(options: ByondBundleOptions): ByondBundle {
     // Without a pinned digest nothing downloaded could be trusted, so nothing is fetched.
     if (!/^[0-9a-f]{64}$/.test(pinnedSha)) {
       log('byond: the pinned archive digest setting is empty or malformed');
-      return { ...wrongFile(), code: 'no_digest' };
+      return { ok: false, error: NO_DIGEST_MESSAGE, code: 'no_digest' };
     }
     const got = await download(zipUrl, archive);
     if (!got.ok) return got;

@@ -2,12 +2,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppInfo, ProcessInfo } from '../../platform/platform.ts';
 import { createProcesses } from '../../platform/processes.ts';
 import { TASKLIST_TIMEOUT_MS } from '../../platform/windows/tasklist.ts';
 import type { GameSession } from '../../shared/runtime.ts';
-import { createGameSession, LAUNCH_GRACE_MS } from './session.ts';
+import { CHECK_MS, createGameSession, FAST_FOR_MS, FAST_LIST_MS, LAUNCH_GRACE_MS, LIST_MS } from './session.ts';
+
+/** No timer fires within a test: it drives every look itself. */
+const STILL = { checkMs: 60_000, listMs: 60_000, fastListMs: 60_000, fastForMs: 0 };
+const noAlive = async (pids: readonly number[]) => [...pids];
 
 function fakeList() {
   let pids: number[] = [];
@@ -35,10 +39,10 @@ function watcher(list: ReturnType<typeof fakeList>) {
   const pushes: GameSession[] = [];
   const focused: Array<[number[], string]> = [];
   const session = createGameSession({
-    platform: { app: { os: 'win32' }, processes: { list: list.list, focusGameWindow: async (pids, imageName) => (focused.push([pids, imageName]), { ok: true }) } },
+    platform: { app: { os: 'win32' }, processes: { list: list.list, alive: noAlive, focusGameWindow: async (pids, imageName) => (focused.push([pids, imageName]), { ok: true }) } },
     onChange: (snapshot) => pushes.push(snapshot),
     now: () => clock,
-    pollMs: 60_000,
+    cadence: STILL,
   });
   session.startWatch();
   return {
@@ -58,9 +62,9 @@ describe('gameSession with a scripted process list', () => {
   it('reports at the start even when polled before it', async () => {
     const pushes: GameSession[] = [];
     const session = createGameSession({
-      platform: { app: { os: 'win32' }, processes: { list: fakeList().list, focusGameWindow: async () => ({ ok: true }) } },
+      platform: { app: { os: 'win32' }, processes: { list: fakeList().list, alive: noAlive, focusGameWindow: async () => ({ ok: true }) } },
       onChange: (snapshot) => pushes.push(snapshot),
-      pollMs: 60_000,
+      cadence: STILL,
     });
     expect(await session.poll()).toEqual({ running: false, launching: false, pids: [], count: 0 });
     expect(pushes).toEqual([]);
@@ -179,7 +183,7 @@ describe('gameSession with a scripted process list', () => {
     // A task list that needs 4.5 s: within the launch's bound for the BYOND check, past a poll's.
     const slowList = async (names: readonly string[], options?: { timeoutMs?: number }): Promise<ProcessInfo[]> =>
       (options?.timeoutMs ?? TASKLIST_TIMEOUT_MS) >= 4500 ? names.filter((name) => name !== 'byondwin.exe').map((name, i) => ({ pid: 40 + i, name })) : [];
-    const session = createGameSession({ platform: { app: { os: 'win32' }, processes: { list: slowList, focusGameWindow: async () => ({ ok: true }) } } });
+    const session = createGameSession({ platform: { app: { os: 'win32' }, processes: { list: slowList, alive: noAlive, focusGameWindow: async () => ({ ok: true }) } } });
     expect(await session.listRunningByondProcesses()).toEqual(['dreamseeker.exe', 'byond.exe']);
     expect(await session.poll()).toMatchObject({ running: false, pids: [] });
   });
@@ -190,18 +194,127 @@ describe('gameSession with a scripted process list', () => {
         app: { os: 'linux' },
         processes: {
           list: () => Promise.reject(new Error('tasklist exploded')),
+          alive: () => Promise.reject(new Error('no proc')),
           focusGameWindow: () => Promise.reject(new Error('no shell')),
         },
       },
       onChange: () => {
         throw new Error('page gone');
       },
-      pollMs: 60_000,
+      cadence: STILL,
     });
     session.startWatch();
     expect(await session.poll()).toEqual({ running: false, launching: false, pids: [], count: 0 });
     expect(await session.focusDreamseeker()).toEqual({ ok: false, error: 'no shell' });
     expect(await session.listRunningByondProcesses()).toEqual([]);
+    session.stopWatch();
+  });
+});
+
+describe('gameSession cadence', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A watcher on fake timers that counts its full listings and its known-pid checks. */
+  function counted(pids: number[] = []) {
+    vi.useFakeTimers({ now: 5_000_000 });
+    const world = { pids, lists: 0, checks: 0, checked: [] as number[][] };
+    const pushes: GameSession[] = [];
+    const session = createGameSession({
+      platform: {
+        app: { os: 'linux' },
+        processes: {
+          list: async () => (world.lists++, world.pids.map((pid) => ({ pid, name: 'dreamseeker.exe' }))),
+          alive: async (asked) => (world.checks++, world.checked.push([...asked]), asked.filter((pid) => world.pids.includes(pid))),
+          focusGameWindow: async () => ({ ok: true }),
+        },
+      },
+      onChange: (snapshot) => pushes.push(snapshot),
+    });
+    session.startWatch();
+    const pass = async (ms: number) => {
+      world.lists = 0;
+      world.checks = 0;
+      await vi.advanceTimersByTimeAsync(ms);
+    };
+    return { session, world, pushes, pass };
+  }
+
+  it.each([
+    // state, then for one idle minute: full listings, known-pid checks
+    { state: 'no game', pids: [], lists: 60_000 / LIST_MS, checks: 0 },
+    { state: 'a game running', pids: [301, 302], lists: 60_000 / LIST_MS, checks: 60_000 / CHECK_MS - 60_000 / LIST_MS },
+  ])('with $state, an idle minute lists $lists times and checks $checks times', async ({ pids, lists, checks }) => {
+    const { session, world, pass } = counted(pids);
+    await pass(60_000);
+    expect(world.lists).toBe(lists);
+    expect(world.checks).toBe(checks);
+    for (const asked of world.checked) expect(asked).toEqual(pids);
+    session.stopWatch();
+    await pass(60_000);
+    expect(world.lists + world.checks).toBe(0);
+  });
+
+  it('lists every second for a while after a launch or a focus request, then slows down again', async () => {
+    const { session, world, pushes, pass } = counted();
+    await pass(1000);
+    session.markLaunched(target);
+    await pass(FAST_FOR_MS);
+    // The launch's own listing came before the count started.
+    expect(world.lists).toBeGreaterThanOrEqual(FAST_FOR_MS / FAST_LIST_MS - 1);
+    expect(world.lists).toBeLessThanOrEqual(FAST_FOR_MS / FAST_LIST_MS);
+    await pass(60_000);
+    expect(world.lists).toBe(60_000 / LIST_MS);
+    // The launch was seen through: launching, then idle once the grace ran out.
+    expect(pushes.map((s) => [s.running, s.launching])).toEqual([[false, false], [false, true], [false, false]]);
+
+    world.pids = [400];
+    await pass(LIST_MS);
+    expect(session.getSession()).toMatchObject({ running: true, pids: [400] });
+    await session.focusDreamseeker();
+    await pass(5000);
+    expect(world.lists).toBeGreaterThanOrEqual(5);
+    session.stopWatch();
+  });
+
+  it('sees a client started outside within one listing and its end within one check', async () => {
+    const { session, world, pushes, pass } = counted();
+    await pass(100);
+    world.pids = [500];
+    await pass(LIST_MS);
+    expect(pushes.at(-1)).toMatchObject({ running: true, pids: [500] });
+    world.pids = [];
+    await pass(CHECK_MS);
+    expect(world.lists).toBe(0);
+    expect(pushes.at(-1)).toEqual({ running: false, launching: false, pids: [], count: 0 });
+    session.stopWatch();
+  });
+
+  it('keeps the clients when a check fails, and the next listing decides', async () => {
+    vi.useFakeTimers({ now: 5_000_000 });
+    let failing = true;
+    let listed = [600];
+    const session = createGameSession({
+      platform: {
+        app: { os: 'linux' },
+        processes: {
+          list: async () => listed.map((pid) => ({ pid, name: 'dreamseeker.exe' })),
+          alive: async () => {
+            if (failing) throw new Error('no proc');
+            return [];
+          },
+          focusGameWindow: async () => ({ ok: true }),
+        },
+      },
+    });
+    session.startWatch();
+    await vi.advanceTimersByTimeAsync(CHECK_MS * 2);
+    expect(session.getSession()).toMatchObject({ running: true, pids: [600] });
+    listed = [];
+    await vi.advanceTimersByTimeAsync(LIST_MS);
+    expect(session.getSession().running).toBe(false);
+    failing = false;
     session.stopWatch();
   });
 });
@@ -250,10 +363,11 @@ describe('gameSession with real stand-in clients', () => {
     // Other test files may run stand-in clients of their own at the same time; only ours count here.
     const ours = {
       list: async (names: readonly string[]) => (await processes.list(names)).filter((entry) => pids.includes(entry.pid)),
+      alive: processes.alive,
       focusGameWindow: processes.focusGameWindow,
     };
     const pushes: GameSession[] = [];
-    const session = createGameSession({ platform: { app, processes: ours }, onChange: (snapshot) => pushes.push(snapshot), pollMs: 50 });
+    const session = createGameSession({ platform: { app, processes: ours }, onChange: (snapshot) => pushes.push(snapshot), cadence: { checkMs: 50, listMs: 60_000, fastListMs: 50, fastForMs: 0 } });
     session.startWatch();
     await until(pushes, (s) => s.running);
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -1,10 +1,17 @@
-// Watches the running game clients: polls the process list for Dream Seeker, holds a short
-// "launching" state after a launch, and remembers which server the player went to.
+// Watches the running game clients: checks the known Dream Seeker pids often and lists every
+// process seldom, holds a short "launching" state after a launch, and remembers which server the
+// player went to.
 import type { AppInfo, Processes } from '../../platform/platform.ts';
 import type { GameSession } from '../../shared/runtime.ts';
 import { messageOf } from '../../shared/values.ts';
 
-export const POLL_MS = 2000;
+/** How often the known clients are checked, one cheap look per pid. */
+export const CHECK_MS = 2000;
+/** How often every process is listed, to see clients started outside the launcher. */
+export const LIST_MS = 10_000;
+/** After a launch or a focus request the listing runs this often for `FAST_FOR_MS`, so our own start is seen at once. */
+export const FAST_LIST_MS = 1000;
+export const FAST_FOR_MS = 30_000;
 export const LAUNCH_GRACE_MS = 12000;
 export const CLIENT_NAME = 'dreamseeker.exe';
 export const BYOND_NAMES = ['dreamseeker.exe', 'byond.exe', 'byondwin.exe'] as const;
@@ -18,7 +25,7 @@ export interface SessionTarget {
 }
 
 /** What the watcher needs of the process layer; the image name tells it which window is the game's. */
-export interface SessionProcesses extends Pick<Processes, 'list'> {
+export interface SessionProcesses extends Pick<Processes, 'list' | 'alive'> {
   focusGameWindow(pids: number[], imageName: string): Promise<{ ok: boolean; error?: string }>;
 }
 
@@ -28,8 +35,15 @@ export interface GameSessionOptions {
   onChange?: (session: GameSession) => void;
   log?: (line: string) => void;
   now?: () => number;
-  pollMs?: number;
+  cadence?: Partial<Cadence>;
   graceMs?: number;
+}
+
+export interface Cadence {
+  checkMs: number;
+  listMs: number;
+  fastListMs: number;
+  fastForMs: number;
 }
 
 export interface GameSessionWatcher {
@@ -77,12 +91,15 @@ export function createGameSession(options: GameSessionOptions): GameSessionWatch
   const os = options.platform.app.os;
   const log = options.log ?? (() => {});
   const now = options.now ?? Date.now;
-  const pollMs = options.pollMs ?? POLL_MS;
+  const cadence: Cadence = { checkMs: CHECK_MS, listMs: LIST_MS, fastListMs: FAST_LIST_MS, fastForMs: FAST_FOR_MS, ...options.cadence };
   const graceMs = options.graceMs ?? LAUNCH_GRACE_MS;
 
   const inner: Inner = { running: false, launching: false, pids: [], startedAt: null, launchUntil: 0, serverId: null, game: null, label: null };
   let watching = false;
-  let timer: ReturnType<typeof setInterval> | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let ticking = false;
+  let listedAt = -Infinity;
+  let fastUntil = -Infinity;
   let lastSignature: string | null = null;
   // Polls may overlap; one that began before the last applied observation is stale.
   let started = 0;
@@ -123,9 +140,8 @@ export function createGameSession(options: GameSessionOptions): GameSessionWatch
     }
   }
 
-  async function poll(): Promise<GameSession> {
-    const ticket = ++started;
-    const pids = await listDreamseekerPids();
+  /** Applies what a look found, unless a look that began later was applied first. */
+  function apply(ticket: number, pids: number[]): GameSession {
     if (ticket < applied) return snapshotOf(inner);
     applied = ticket;
     const at = now();
@@ -149,18 +165,71 @@ export function createGameSession(options: GameSessionOptions): GameSessionWatch
     return snapshotOf(inner);
   }
 
-  function stopWatch(): void {
-    if (timer) clearInterval(timer);
+  async function poll(): Promise<GameSession> {
+    const ticket = ++started;
+    listedAt = now();
+    return apply(ticket, await listDreamseekerPids());
+  }
+
+  /** The known clients that still run; a failed look changes nothing, the next listing decides. */
+  async function check(): Promise<GameSession> {
+    const known = [...inner.pids];
+    if (known.length === 0) return snapshotOf(inner);
+    const ticket = ++started;
+    let pids: number[];
+    try {
+      pids = (await processes.alive(known)).filter((pid) => known.includes(pid));
+    } catch {
+      return snapshotOf(inner);
+    }
+    return apply(ticket, pids);
+  }
+
+  /** Listing every process costs a scan (a process per run on Windows); the known pids' check costs a read each. */
+  async function tick(): Promise<void> {
     timer = null;
+    const at = now();
+    const due = at < fastUntil || at - listedAt >= cadence.listMs || (inner.launching && inner.pids.length === 0);
+    try {
+      await (due ? poll() : check());
+    } finally {
+      schedule();
+    }
+  }
+
+  function schedule(): void {
+    if (!ticking || timer) return;
+    const at = now();
+    let delay: number;
+    if (at < fastUntil) delay = cadence.fastListMs;
+    else {
+      const toList = Math.max(0, listedAt + cadence.listMs - at);
+      delay = inner.pids.length > 0 ? Math.min(cadence.checkMs, toList) : toList;
+    }
+    timer = setTimeout(() => void tick(), delay);
+    timer.unref?.();
+  }
+
+  /** Lists every second for a while: the launcher's own launch or the player's request is seen at once. */
+  function hurry(): void {
+    fastUntil = now() + cadence.fastForMs;
+    if (timer) clearTimeout(timer);
+    timer = null;
+    schedule();
+  }
+
+  function stopWatch(): void {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    ticking = false;
   }
 
   return {
     startWatch() {
-      watching = true;
       stopWatch();
-      void poll();
-      timer = setInterval(() => void poll(), pollMs);
-      timer.unref?.();
+      watching = true;
+      ticking = true;
+      void poll().finally(schedule);
     },
     stopWatch,
     getSession: () => snapshotOf(inner),
@@ -174,6 +243,7 @@ export function createGameSession(options: GameSessionOptions): GameSessionWatch
       // A poll that was already waiting saw the world before this launch.
       applied = ++started;
       report();
+      hurry();
       void poll();
     },
     rememberTarget: setTarget,
@@ -189,6 +259,7 @@ export function createGameSession(options: GameSessionOptions): GameSessionWatch
       }
     },
     async focusDreamseeker() {
+      hurry();
       try {
         return await processes.focusGameWindow([...inner.pids], CLIENT_NAME);
       } catch (error) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { json, recordingSite, type Handler } from '../../../test/support/recordingSite.ts';
 import type { CatalogEntry } from '../../shared/catalog.ts';
 import { systemIpv4Lookup } from '../common/hostResolve.ts';
-import { MAX_ENTRIES, MAX_ROUTES_PER_ENTRY, buildServers, createCatalog as makeCatalog, routeKind, sanitizeEntries, validHost, type CatalogOptions } from './catalog.ts';
+import { FAILED_REFRESH_HOLD_MS, MAX_ENTRIES, MAX_ROUTES_PER_ENTRY, buildServers, createCatalog as makeCatalog, routeKind, sanitizeEntries, validHost, type CatalogOptions } from './catalog.ts';
 import { CATALOG_SETTINGS as cs } from '../../../test/support/catalogSettings.ts';
 
 const settings = { catalog: cs };
@@ -124,7 +124,8 @@ describe('refreshCatalog', () => {
     expect(catalog[0].extraField).toEqual({ keep: [1, 2] });
     expect(catalog[2].routes).toEqual([r('', 'proto.test')]);
     const servers = cat.getServers();
-    expect(Object.keys(servers)).toEqual(['mainDirect', 'devDirect', 'devProxy', '5:0', '__proto__:0']);
+    // The home's only good route stood seventh on the website's list: it keeps that place.
+    expect(Object.keys(servers)).toEqual(['home:6', 'devDirect', 'devProxy', '5:0', '__proto__:0']);
     expect(Object.getPrototypeOf(catalog[1])).toBe(Object.prototype);
     expect((catalog[1] as { polluted?: unknown }).polluted).toBeUndefined();
     expect(cat.catalogEntry('__proto__')?.routes).toEqual([r('', 'proto.test')]);
@@ -211,12 +212,17 @@ describe('refreshCatalog', () => {
     const cat = createCatalog({ settings, siteUrl: site.base, now: () => now, onChange: (c) => accepted.push(c) });
     site.handler = json(200, { ok: false });
     await cat.refreshCatalog();
+    // Right after a failure the website is not asked again, even when forced.
+    await cat.refreshCatalog({ force: true });
+    expect(site.seen).toHaveLength(1);
+    now += FAILED_REFRESH_HOLD_MS;
     await cat.refreshCatalog();
     expect(site.seen).toHaveLength(2);
     expect(cat.fetchedAt()).toBe(0);
     site.handler = json(200, { ok: true, servers: [] });
+    now += FAILED_REFRESH_HOLD_MS;
     await cat.refreshCatalog();
-    expect(cat.fetchedAt()).toBe(5_000_000);
+    expect(cat.fetchedAt()).toBe(5_000_000 + 2 * FAILED_REFRESH_HOLD_MS);
     now += 14_999;
     await cat.refreshCatalog();
     expect(site.seen).toHaveLength(3);
@@ -250,12 +256,19 @@ describe('refreshCatalog', () => {
 
   it('a refresh joined to a failing request keeps the catalog, and the next one asks again', async () => {
     site.handler = (q) => setTimeout(() => q.socket.destroy(), 50);
-    const cat = createCatalog({ settings, siteUrl: site.base });
+    let now = 1_000_000;
+    const cat = createCatalog({ settings, siteUrl: site.base, now: () => now });
     const answers = await Promise.all([cat.refreshCatalog({ force: true }), cat.refreshCatalog(), cat.fetchCatalogChannel()]);
     expect(site.seen).toHaveLength(1);
     expect(answers[0]).toEqual(cat.FALLBACK_CATALOG);
     expect(answers[2].catalog).toEqual(cat.FALLBACK_CATALOG);
     site.handler = json(200, { ok: true, servers: [] });
+    // The failure is held for a few seconds: the bootstrap, probes and status do not each wait it out.
+    const held = performance.now();
+    expect(await cat.fetchCatalogChannel()).toMatchObject({ catalog: cat.FALLBACK_CATALOG });
+    expect(performance.now() - held).toBeLessThan(50);
+    expect(site.seen).toHaveLength(1);
+    now += FAILED_REFRESH_HOLD_MS;
     await cat.refreshCatalog();
     expect(site.seen).toHaveLength(2);
     expect(cat.fetchedAt()).toBeGreaterThan(0);
@@ -281,9 +294,9 @@ describe('refreshCatalog', () => {
     const pee = (routes: unknown[] = [r('', 'bad host'), r('P', 'p.test')]) => entry('p', 'partner', routes);
     const steps: [string, unknown[], string[]][] = [
       ['first', [home(), seven(), pee()], []],
-      ['only the status changed', [home([r('A', 'a.test'), r('Через прокси', 'b.test')], { status: { players: 5 } }), seven(7, undefined, { status: { players: 1 } }), pee()], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', '7:0', '7:1', 'p:0']],
-      ['one port changed', [home(), seven(7, [r('', 'x.test', 1), r('Proxy', 'y.test', 3)]), pee()], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', 'p:0']],
-      ['a name changed', [home(), seven(7, [r('', 'x.test', 1), r('Proxy', 'y.test', 3)], { name: 'Seven' }), pee()], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', 'p:0']],
+      ['only the status changed', [home([r('A', 'a.test'), r('Через прокси', 'b.test')], { status: { players: 5 } }), seven(7, undefined, { status: { players: 1 } }), pee()], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', '7:0', '7:1', 'p:1']],
+      ['one port changed', [home(), seven(7, [r('', 'x.test', 1), r('Proxy', 'y.test', 3)]), pee()], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', 'p:1']],
+      ['a name changed', [home(), seven(7, [r('', 'x.test', 1), r('Proxy', 'y.test', 3)], { name: 'Seven' }), pee()], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', 'p:1']],
       ['the bad route before a good one went', [home(), seven(7, [r('', 'x.test', 1), r('Proxy', 'y.test', 3)], { name: 'Seven' }), pee([r('P', 'p.test')])], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', '7:0', '7:1']],
       ['the id became text', [home(), seven('7', [r('', 'x.test', 1), r('Proxy', 'y.test', 3)], { name: 'Seven' }), pee([r('P', 'p.test')])], ['mainDirect', 'mainProxy', 'devDirect', 'devProxy', 'p:0']],
       ['a label lost its proxy word', [home([r('A', 'a.test'), r('Запасной', 'b.test')]), seven('7', [r('', 'x.test', 1), r('Proxy', 'y.test', 3)], { name: 'Seven' }), pee([r('P', 'p.test')])], ['devDirect', 'devProxy', '7:0', '7:1', 'p:0']],

@@ -11,6 +11,8 @@ export const CATALOG_PATH = '/api/catalog';
 export const CATALOG_TIMEOUT_MS = 6000;
 export const CATALOG_DEADLINE_MS = 12000;
 export const CATALOG_MAX_BYTES = 4 * 1024 * 1024;
+/** A refresh asked for this soon after a failed one answers with what the core has instead of asking again. */
+export const FAILED_REFRESH_HOLD_MS = 5000;
 /** Deepest nesting kept in an entry's fields; real documents are a handful of levels deep. */
 export const MAX_ENTRY_DEPTH = 32;
 /**
@@ -266,13 +268,16 @@ export function buildServers(catalog: readonly CatalogEntry[], cs: CatalogSettin
     for (let index = 0; index < routes.length; index += 1) {
       const r = routes[index];
       if (!isRecord(r)) continue;
-      const route = routeKind(r, index);
+      // Id and kind come from the route's place in the website's own list: a dropped route leaves a
+      // gap, so preferences and pinned routes keep pointing at the same route.
+      const siteIndex = siteIndexes && typeof siteIndexes[index] === 'number' ? siteIndexes[index] : index;
+      const route = routeKind(r, siteIndex);
       let id: string;
-      if (home && index === 0) id = 'mainDirect';
+      if (home && siteIndex === 0) id = 'mainDirect';
       else if (home && route === 'proxy' && !proxyKept) {
         id = 'mainProxy';
         proxyKept = true;
-      } else id = `${entry.id}:${index}`;
+      } else id = `${entry.id}:${siteIndex}`;
       const given = text(r.label);
       const record: ServerRecord = {
         id,
@@ -281,7 +286,7 @@ export function buildServers(catalog: readonly CatalogEntry[], cs: CatalogSettin
         kind,
         game,
         route,
-        label: given !== '' ? given : index === 0 ? 'Прямой' : `Адрес ${index + 1}`,
+        label: given !== '' ? given : siteIndex === 0 ? 'Прямой' : `Адрес ${siteIndex + 1}`,
         labelEn: route === 'proxy' ? 'Proxy' : 'Direct',
         host: r.host,
         port: r.port,
@@ -290,8 +295,7 @@ export function buildServers(catalog: readonly CatalogEntry[], cs: CatalogSettin
         authMode,
         serverName,
       };
-      const siteIndex = siteIndexes ? siteIndexes[index] : undefined;
-      if (typeof siteIndex === 'number' && siteIndex !== index) record.siteRouteIndex = siteIndex;
+      if (siteIndex !== index) record.siteRouteIndex = siteIndex;
       // Records hold only plain values: frozen here, they are frozen throughout.
       servers[id] = Object.freeze(record);
       records.push(record);
@@ -306,7 +310,7 @@ export interface CatalogOptions {
   settings: Pick<Settings, 'catalog'>;
   /** The website base URL; a trailing "/" is dropped. */
   siteUrl: string;
-  /** Name look-up for the website request (the host resolver's IPv4-first hook). */
+  /** Name look-up for the website request: the system resolver, bounded by the request's own time-outs. */
   lookup: LookupFunction;
   log?: (line: string) => void;
   /** Called after each accepted refresh (the resource preload follows the home archive). */
@@ -327,6 +331,10 @@ export interface Catalog {
   gameIdOf(record: ServerRecord | null | undefined): string;
   fetchedAt(): number;
   fetchCatalogChannel(): Promise<CatalogResult>;
+  /** True while the last refresh failed (the held catalog is older than the website's). */
+  refreshFailed(): boolean;
+  /** Refreshes every `everyMs`, and `retryMs` after a refresh that failed; returns the stop. */
+  keepFresh(everyMs: number, retryMs: number): () => void;
 }
 
 /** Freezes a parsed JSON value throughout, without recursion (outside nesting can be deep). */
@@ -365,6 +373,8 @@ export function createCatalog(options: CatalogOptions): Catalog {
     catalog: deepFreeze(FALLBACK_CATALOG),
     servers: freezeServers(buildServers(FALLBACK_CATALOG, cs)),
     fetchedAt: 0,
+    /** When the last refresh failed, 0 after a success. */
+    failedAt: 0,
     /** The accepted entries by id, and the records their routes gave: an unchanged entry is not derived again. */
     earlier: new Map<string, CatalogEntry>(),
     records: new WeakMap() as RecordsCache,
@@ -390,6 +400,7 @@ export function createCatalog(options: CatalogOptions): Catalog {
     }
     if (!answer.ok || answer.status !== 200 || !isRecord(answer.data) || answer.data.ok !== true || !Array.isArray(answer.data.servers)) {
       log(`catalog refresh rejected: ${answer.ok ? `status ${answer.status}` : answer.error}`);
+      state.failedAt = now();
       return;
     }
     const { entries, droppedEntries, droppedRoutes } = sanitizeCatalog(answer.data.servers as unknown[], state.earlier);
@@ -401,6 +412,7 @@ export function createCatalog(options: CatalogOptions): Catalog {
     state.servers = freezeServers(buildServers(catalog, cs, state.records, dev));
     state.earlier = new Map(entries.map((entry) => [String(entry.id), entry]));
     state.fetchedAt = now();
+    state.failedAt = 0;
     try {
       options.onChange?.(copyCatalog(), copyServers());
     } catch (error) {
@@ -412,9 +424,16 @@ export function createCatalog(options: CatalogOptions): Catalog {
     // A clock set back makes the age negative: that counts as stale, not as fresh for hours.
     const age = now() - state.fetchedAt;
     if (!opts.force && state.fetchedAt > 0 && age >= 0 && age < CATALOG_TTL_MS) return copyCatalog();
+    // A website that just failed is not asked again at once: the bootstrap, the probe round and the
+    // status would each wait out its time-out in turn.
+    const sinceFailure = now() - state.failedAt;
+    if (!state.inflight && state.failedAt > 0 && sinceFailure >= 0 && sinceFailure < FAILED_REFRESH_HOLD_MS) return copyCatalog();
     if (!state.inflight) {
       state.inflight = fetchOnce()
-        .catch((error: unknown) => log(`catalog refresh failed: ${messageOf(error)}`))
+        .catch((error: unknown) => {
+          state.failedAt = now();
+          log(`catalog refresh failed: ${messageOf(error)}`);
+        })
         .finally(() => {
           state.inflight = null;
         });
@@ -433,6 +452,22 @@ export function createCatalog(options: CatalogOptions): Catalog {
     return snapshot();
   }
 
+  function keepFresh(everyMs: number, retryMs: number): () => void {
+    // Checked every `retryMs`: a website that failed is asked again soon, so the list comes back
+    // without a click; a good catalog waits its full period. Counted in ticks, not by the clock,
+    // which may jump.
+    let ticks = 0;
+    const timer = setInterval(() => {
+      ticks += 1;
+      if (state.failedAt > 0 || state.fetchedAt === 0 || ticks * retryMs >= everyMs) {
+        ticks = 0;
+        void refreshCatalog({ force: true });
+      }
+    }, retryMs);
+    timer.unref?.();
+    return () => clearInterval(timer);
+  }
+
   function snapshot(): CatalogResult {
     return { ok: true, servers: copyServers(), catalog: copyCatalog() };
   }
@@ -447,5 +482,7 @@ export function createCatalog(options: CatalogOptions): Catalog {
     gameIdOf,
     fetchedAt: () => state.fetchedAt,
     fetchCatalogChannel,
+    refreshFailed: () => state.failedAt > 0,
+    keepFresh,
   };
 }

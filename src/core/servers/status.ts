@@ -21,6 +21,8 @@ export type FetchServerStatus = (legacyBaseUrl: string, kind: string) => Promise
 
 export interface StatusCatalog {
   refreshCatalog(options?: { force?: boolean }): Promise<readonly CatalogEntry[]>;
+  /** True while the website's last catalog refresh failed: the statuses it holds are old. */
+  refreshFailed?(): boolean;
 }
 
 export interface StatusOptions {
@@ -105,6 +107,8 @@ export function createLiveStatus(options: StatusOptions): LiveStatus {
       // The catalog keeps its last entries; a partner then simply has no status.
     }
     if (kind === 'dev') return fromLegacy(kind);
+    // The entries of a catalog the website no longer gives are old: their numbers are no answer.
+    if (catalog.refreshFailed?.()) entries = [];
     if (kind === 'main') {
       const status = catalogStatus(entries.find((entry) => entry.role === 'home'));
       return status ? { ok: true, kind, status, source: 'site' } : fromLegacy(kind);

@@ -231,6 +231,20 @@ export function registerAccountCard(ctx: PageContext): void {
   function renderAccountCard(card: Readonly<PlayerCardResult>, title: string): void {
     const user: Partial<SiteUser> = { ...(state.auth.user ?? {}), ...(card.user ?? {}) };
     const player = isRecord(card.player) ? card.player : null;
+    const ckey = text(user.ckey);
+    if ((card.linked || ckey) && !player) {
+      // The key is there (the account box shows it), only this server has not seen the player yet.
+      face(
+        'no-profile',
+        identity(user, null),
+        section(
+          `Игровая карта · ${title}`,
+          note(`Ключ BYOND${ckey ? ` ${ckey}` : ''} привязан, но игрового профиля на этом сервере пока нет. Он появится после первого захода в игру.`),
+        ),
+        renderByondSupportCard(card.byond ?? null, true),
+      );
+      return;
+    }
     if (!card.linked || !player) {
       face(
         'unlinked',

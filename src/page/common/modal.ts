@@ -1,6 +1,6 @@
 // What the tool dialogs share: a modal that keeps focus inside and closes with Escape, a yes/no
 // question of the page's own, and the tool buttons' markings.
-import { byId, el } from './dom.ts';
+import { el } from './dom.ts';
 
 export type ToolMark = 'ok' | 'warn' | null;
 
@@ -70,10 +70,23 @@ function cycleFocus(event: KeyboardEvent, box: Element, controls: readonly HTMLE
 
 export type Ask = (message: string) => Promise<boolean>;
 
+/** One dialog per page: the views that ask each call createConfirm, and two copies would share ids. */
+const pageConfirms = new WeakMap<Document, Ask>();
+
 /** The page's own confirmation dialog; closing it any other way than "Да" declines. */
 export function createConfirm(): Ask {
+  let ask = pageConfirms.get(document);
+  if (!ask) {
+    ask = buildConfirm();
+    pageConfirms.set(document, ask);
+  }
+  return ask;
+}
+
+function buildConfirm(): Ask {
   let pending: ((yes: boolean) => void) | null = null;
   let control: ModalControl | null = null;
+  let text: HTMLElement | null = null;
   const answer = (yes: boolean) => {
     const settle = pending;
     pending = null;
@@ -83,13 +96,14 @@ export function createConfirm(): Ask {
   function build(): ModalControl {
     const yes = el('button', { id: 'confirm-yes', class: 'btn btn-primary', type: 'button', text: 'Да' });
     const no = el('button', { id: 'confirm-no', class: 'btn', type: 'button', text: 'Отмена' });
+    text = el('p', { id: 'confirm-text', class: 'confirm-text' });
     const overlay = el(
       'div',
       { id: 'confirm-modal', class: 'modal', hidden: true },
       el(
         'div',
         { class: 'modal-box confirm-box', attrs: { role: 'alertdialog', 'aria-modal': 'true', 'aria-describedby': 'confirm-text' } },
-        el('p', { id: 'confirm-text', class: 'confirm-text' }),
+        text,
         el('div', { class: 'confirm-actions' }, yes, no),
       ),
     );
@@ -106,7 +120,6 @@ export function createConfirm(): Ask {
     control ??= build();
     // A question still open is declined by the next one.
     pending?.(false);
-    const text = byId('confirm-text');
     if (text) text.textContent = message;
     return new Promise<boolean>((resolve) => {
       pending = resolve;

@@ -5,6 +5,7 @@
 // changes never lose one. Every text of a track is set as text.
 import type { LauncherApi } from '../../shared/contract.ts';
 import { errorText, type PageContext } from '../context.ts';
+import { netErrorText } from '../../shared/netErrors.ts';
 import { byId, el, setText } from '../common/dom.ts';
 import { createConfirm } from '../common/modal.ts';
 import {
@@ -96,7 +97,7 @@ export function registerMusic(ctx: PageContext): MusicView {
 
   // The core signs the player out by its own push when the session ended; that toast says it.
   const failToast = (message: string) => {
-    if (message !== 'session_expired') ctx.shell.toast(message, true);
+    if (message !== 'session_expired') ctx.shell.toast(netErrorText(message, musicHost(music().apiUrl)) ?? message, true, 'music');
   };
 
   // The queue: the list shown when a track was clicked, kept while the player switches tabs or servers.
@@ -189,14 +190,25 @@ export function registerMusic(ctx: PageContext): MusicView {
     );
   }
 
+  /** The last list each tab loaded, and the load that failed since: the list stays and the failure is said. */
+  const lastGood: Partial<Record<MusicTab, MusicTrack[]>> = {};
+  let loadFailure: string | null = null;
+
+  function failureBanner(message: string): HTMLElement {
+    const retry = el('button', { type: 'button', class: 'btn music-retry', text: 'Повторить' });
+    retry.addEventListener('click', () => void loadMusicTab({ soft: true }));
+    return el('div', { class: 'music-load-failed', attrs: { role: 'alert' } }, el('span', { text: `Не удалось загрузить список. ${message}` }), retry);
+  }
+
   function renderMusicBody(): void {
     const body = byId('music-body');
     if (!body) return;
     const focused = document.activeElement instanceof HTMLElement && body.contains(document.activeElement) ? document.activeElement : null;
     const m = music();
+    const banner = loadFailure && !m.loading ? [failureBanner(loadFailure)] : [];
     if (m.loading) body.replaceChildren(el('div', { class: 'empty-note', text: 'Загрузка…' }));
-    else if (m.tracks.length === 0) body.replaceChildren(el('div', { class: 'empty-note', text: 'Пусто' }));
-    else body.replaceChildren(...m.tracks.map(row));
+    else if (m.tracks.length === 0) body.replaceChildren(...banner, ...(banner.length ? [] : [el('div', { class: 'empty-note', text: 'Пусто' })]));
+    else body.replaceChildren(...banner, ...m.tracks.map(row));
     // Redrawn rows keep the keyboard where it was.
     if (focused && !focused.isConnected) {
       const same = [...body.querySelectorAll<HTMLButtonElement>('button[data-action]')].find((node) => node.dataset.action === focused.dataset.action && node.dataset.id === focused.dataset.id);
@@ -354,6 +366,12 @@ export function registerMusic(ctx: PageContext): MusicView {
 
   // ---- loading a tab ----
 
+  /** A failed load in the player's words: a network failure by the table, with the music host. */
+  function loadFailureText(error: string | undefined): string {
+    if (error === 'session_expired') return 'Сессия истекла, войди снова.';
+    return netErrorText(error, musicHost(music().apiUrl)) ?? (error || 'Music API не ответил.');
+  }
+
   async function loadMusicTab(options: { soft?: boolean; forceSync?: boolean } = {}): Promise<void> {
     const gen = store.startMusicLoad();
     const current = () => gen === music().loadGen;
@@ -366,10 +384,15 @@ export function registerMusic(ctx: PageContext): MusicView {
     if (tab === 'mine') {
       const result = await fetchMinePlaylist();
       if (!current()) return;
-      if (result.ok) update({ tracks: shownMine(), loading: false });
-      else {
-        failToast(result.error || 'Не удалось загрузить свои треки');
-        update({ loading: false, ...(cache.length === 0 ? { tracks: [] } : {}) });
+      if (result.ok) {
+        loadFailure = null;
+        update({ tracks: shownMine(), loading: false });
+        ctx.shell.clearErrorToast('music');
+      } else {
+        // The tracks already known stay on screen; the failure is said above them.
+        loadFailure = loadFailureText(result.error);
+        update({ loading: false, tracks: shownMine() });
+        renderMusicBody();
       }
       void ensureOwnedInCollection(options.forceSync === true).then((changed) => {
         if (changed && current() && music().tab === 'mine' && inMusicView()) update({ tracks: shownMine() });
@@ -378,10 +401,15 @@ export function registerMusic(ctx: PageContext): MusicView {
     }
     const result = await answer(() => api.musicLibrary({ kind: 'public', q: music().q }), { tracks: [] });
     if (!current()) return;
-    if (result.ok) update({ tracks: result.tracks, loading: false, ...(music().q === '' ? { counts: { ...music().counts, public: result.tracks.length } } : {}) });
-    else {
-      failToast(result.error || 'Не удалось загрузить библиотеку');
-      update({ loading: false, ...(soft ? {} : { tracks: [] }) });
+    if (result.ok) {
+      loadFailure = null;
+      if (music().q === '') lastGood.public = result.tracks;
+      update({ tracks: result.tracks, loading: false, ...(music().q === '' ? { counts: { ...music().counts, public: result.tracks.length } } : {}) });
+      ctx.shell.clearErrorToast('music');
+    } else {
+      loadFailure = loadFailureText(result.error);
+      update({ loading: false, tracks: music().q === '' ? (lastGood.public ?? []) : filterMusicTracks(lastGood.public ?? [], music().q) });
+      renderMusicBody();
     }
     // The add and remove buttons need the personal list.
     if (!playlistKnown) void fetchMinePlaylist();

@@ -45,18 +45,31 @@ function picture(url: string, alt: string, className: string, fallback: () => No
   return img;
 }
 
-const missingPicture = () => el('span', { class: 'news-img-missing', text: 'картинка недоступна' });
-
 export function renderNewsImages(images: readonly NewsImage[], galleries: WeakMap<Element, readonly NewsImage[]>): HTMLElement {
-  const grid = el(
-    'div',
-    { class: 'news-images' },
-    ...images.map((image, index) =>
-      el('button', { type: 'button', class: 'news-img-btn', title: image.alt ?? undefined, data: { index: String(index) } }, picture(image.url, image.alt ?? '', 'news-img', missingPicture)),
-    ),
-  );
+  const grid = el('div', { class: 'news-images' });
+  // A picture that cannot be shown (offline, gone, not a web address) leaves no hole: its button
+  // goes, and a grid with none left goes too.
+  const hide = (button: HTMLElement) => {
+    button.hidden = true;
+    if ([...grid.children].every((child) => (child as HTMLElement).hidden)) grid.hidden = true;
+    return document.createTextNode('');
+  };
+  images.forEach((image, index) => {
+    const button = el('button', { type: 'button', class: 'news-img-btn', title: image.alt ?? undefined, data: { index: String(index) } });
+    grid.append(button);
+    button.append(picture(image.url, image.alt ?? '', 'news-img', () => hide(button)));
+  });
   galleries.set(grid, images);
   return grid;
+}
+
+/** Said above the posts when a feed shows the copy shipped with the launcher. */
+export function savedCopyNote(feed: Readonly<NewsFeed>): string | null {
+  if (feed.source !== 'local') return null;
+  const date = feed.updatedAt ? new Date(feed.updatedAt) : null;
+  const when = date && Number.isFinite(date.getTime()) ? ` от ${date.toLocaleDateString('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' })}` : '';
+  // The Russian date ends in "г." already.
+  return `Новости не загрузились: показана сохранённая копия${when}${when.endsWith('.') ? '' : '.'}`;
 }
 
 export function renderReactions(reactions: readonly NewsReaction[], emojiBase: string): HTMLElement {
@@ -234,7 +247,8 @@ export function registerNews(ctx: PageContext): void {
     } else if (total > pageSize) head = el('div', { class: 'news-all-note', text: `Все ${total} записей · сверху старые, снизу новые` });
     const posts: HTMLElement[] = [];
     for (let i = shown - 1; i >= 0; i--) posts.push(postNode(feed.items[i]));
-    list.replaceChildren(...(head ? [head] : []), ...posts);
+    const saved = savedCopyNote(feed);
+    list.replaceChildren(...(saved ? [el('div', { class: 'news-saved-note', attrs: { role: 'status' }, text: saved })] : []), ...(head ? [head] : []), ...posts);
     markFeedRead(key);
 
     if (before) list.scrollTop = before.top + (list.scrollHeight - before.height);

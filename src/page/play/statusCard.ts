@@ -1,13 +1,15 @@
 // The status card of the play view: the live status of the selected server's status kind, the last
 // good payload of each kind kept in the preferences so the card has values at once, and a failed
-// refresh that never blanks a good status. Loaded only on the occasions the shell and the play view
-// name (start, refresh, entering a server, a route of another kind): there is no timer.
+// refresh that never blanks a good status but marks it as old. Loaded on the occasions the shell and
+// the play view name (start, refresh, entering a server) and whenever the selected kind changes; the
+// only timer is the age line's minute tick.
 import type { StatusRecord } from '../../shared/catalog.ts';
 import type { StatusPayload } from '../../shared/status.ts';
 import { idMap, isRecord, own } from '../../shared/values.ts';
 import { errorText, type PageContext } from '../context.ts';
 import { byId, el } from '../common/dom.ts';
 import { formatDuration } from '../common/format.ts';
+import { netErrorText } from '../../shared/netErrors.ts';
 import { recordOf, statusKindFromSelection, type Changes } from '../state.ts';
 
 export const LOADING_TEXT = 'Загрузка статуса…';
@@ -40,7 +42,29 @@ export const isPartnerKind = (kind: string): boolean => kind !== 'main' && kind 
 
 export function errorLabel(error: unknown): string {
   if (typeof error !== 'string' || !error) return ERROR_LABELS.status_failed;
-  return own(ERROR_LABELS, error) ?? error;
+  return own(ERROR_LABELS, error) ?? netErrorText(error) ?? error;
+}
+
+/** The age line ticks this often while the card can be seen. */
+export const AGE_TICK_MS = 60_000;
+
+/**
+ * How old the shown status is: "Обновлено N с/мин/ч назад" while loads succeed; once a load of it
+ * has failed, the time of the data, marked as old.
+ */
+export function ageText(at: number, now: number, failed: boolean): string {
+  if (!Number.isFinite(at) || at <= 0) return failed ? 'Обновить не удалось, данные старые' : '';
+  if (failed) {
+    const time = new Date(at);
+    const sameDay = new Date(now).toDateString() === time.toDateString();
+    const clock = time.toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
+    return `Данные на ${sameDay ? clock : `${time.toLocaleDateString('ru-RU', { day: 'numeric', month: 'short' })} ${clock}`}, обновить не удалось`;
+  }
+  const seconds = Math.max(0, Math.floor((now - at) / 1000));
+  if (seconds < 60) return `Обновлено ${seconds} с назад`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `Обновлено ${minutes} мин назад`;
+  return `Обновлено ${Math.floor(minutes / 60)} ч назад`;
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
@@ -125,6 +149,21 @@ export function registerStatusCard(ctx: PageContext): void {
   let drawnKey = '';
   let drawnLine: HTMLElement | null = null;
   let drawnFirst: ChildNode | null = null;
+  /** Kinds whose last load failed: their data is marked as old. */
+  const failedKinds = new Set<string>();
+  /** The kind the last load asked for: a change of kind (a probe round, a route) loads the new one. */
+  let loadedKind: string | null = null;
+  let ageNode: HTMLElement | null = null;
+  let ageAt = 0;
+  let ageFailed = false;
+
+  function drawAge(): void {
+    if (!ageNode) return;
+    const text = ageText(ageAt, Date.now(), ageFailed);
+    if (ageNode.textContent !== text) ageNode.textContent = text;
+    ageNode.classList.toggle('is-stale', ageFailed);
+    ageNode.hidden = text === '';
+  }
 
   function renderStatus(): void {
     // The server list may take its player count from this payload: redrawn right after.
@@ -146,13 +185,19 @@ export function registerStatusCard(ctx: PageContext): void {
     }
     const line = byId('status-line');
     if (!line) return;
-    const payload = state.status;
+    // One kind's numbers never stand under another kind's badge: until its own load lands, a
+    // payload of another kind counts as none.
+    const payload = state.status && (state.status.kind === kind || state.status.kind === '') ? state.status : null;
     const status = good(payload) ? payload.status : null;
+    const at = payload && typeof payload.at === 'number' ? payload.at : 0;
+    const failed = failedKinds.has(kind);
     const cells = payload ? statusCells(kind, status) : [];
     const closed = !!status && status.enter === false;
     const note = payload && !status ? errorLabel(payload.error) : '';
     const key = payload ? JSON.stringify([cells, closed, note]) : '';
-    if (line === drawnLine && line.firstChild === drawnFirst && key === drawnKey) return;
+    ageAt = status ? at : 0;
+    ageFailed = failed && !!status;
+    if (line === drawnLine && line.firstChild === drawnFirst && key === drawnKey) return drawAge();
     line.classList.toggle('is-loading', !payload);
     if (!payload) line.replaceChildren(LOADING_TEXT);
     else {
@@ -171,7 +216,11 @@ export function registerStatusCard(ctx: PageContext): void {
       if (closed) strip.append(el('span', { class: 'status-closed', text: 'вход закрыт' }));
       line.replaceChildren(strip);
       if (!status) line.append(el('div', { class: 'status-error', text: note }));
+      ageNode = el('div', { class: 'status-age' });
+      line.append(ageNode);
     }
+    if (!payload) ageNode = null;
+    drawAge();
     drawnKey = key;
     drawnLine = line;
     drawnFirst = line.firstChild;
@@ -179,11 +228,14 @@ export function registerStatusCard(ctx: PageContext): void {
 
   async function loadStatus(): Promise<void> {
     const kind = statusKindFromSelection(state);
+    loadedKind = kind;
     const load = ++loads;
     newestByKind.set(kind, load);
     const saved = own(state.prefs.lastStatus, kind);
     const cached = good(state.status) && state.status.kind === kind ? state.status : good(saved) ? saved : null;
     if (cached && cached !== state.status) store.applyStatus(cached);
+    // Nothing of this kind to show yet: the card says it is loading rather than keep another kind's.
+    else if (!cached && state.status && state.status.kind !== kind) store.applyStatus(null);
 
     let answer: StatusPayload | null;
     let failure = '';
@@ -196,7 +248,9 @@ export function registerStatusCard(ctx: PageContext): void {
     if (newestByKind.get(kind) !== load) return;
     const current = statusKindFromSelection(state) === kind;
     if (answer && good(answer)) {
-      const payload: StatusPayload = { ...answer, kind };
+      failedKinds.delete(kind);
+      ctx.shell.clearErrorToast('status');
+      const payload: StatusPayload = { ...answer, kind, at: Date.now() };
       const lastStatus = Object.assign(idMap<StatusPayload>(), state.prefs.lastStatus, { [kind]: payload });
       // Kept for this kind even when the player has moved on; shown only while it is selected.
       if (current) store.applyStatus(payload, lastStatus);
@@ -204,9 +258,10 @@ export function registerStatusCard(ctx: PageContext): void {
       launcher.savePrefs({ lastStatus }).catch(() => undefined);
       return;
     }
+    failedKinds.add(kind);
     if (!current) return;
-    // A good status of this kind stays: a failed refresh never flashes an error over it.
-    if (good(state.status) && state.status.kind === kind) return;
+    // A good status of this kind stays, marked as old: a failed refresh never flashes an error over it.
+    if (good(state.status) && state.status.kind === kind) return renderStatus();
     if (answer) store.applyStatus({ ...answer, ok: false, kind, error: typeof answer.error === 'string' && answer.error ? answer.error : 'status_failed' });
     else store.applyStatus({ ok: false, kind, error: failure });
   }
@@ -214,5 +269,19 @@ export function registerStatusCard(ctx: PageContext): void {
   ctx.hooks.status = { load: loadStatus, render: renderStatus };
   store.subscribe((changes: Changes) => {
     if (changes.has('status')) renderStatus();
+    // A probe round or a route of another kind: that kind's status is loaded at once.
+    // Checked after the change's own handlers ran: a view that loads the new kind itself is not doubled.
+    if (loadedKind !== null && (changes.has('selection') || changes.has('probes'))) {
+      queueMicrotask(() => {
+        if (statusKindFromSelection(state) !== loadedKind) void loadStatus();
+      });
+    }
+  });
+  // The age line ticks while the card can be seen; a hidden window draws it anew when shown.
+  setInterval(() => {
+    if (!document.hidden) drawAge();
+  }, AGE_TICK_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (!document.hidden) drawAge();
   });
 }

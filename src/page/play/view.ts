@@ -187,16 +187,28 @@ export function createPlay(ctx: PageContext): PlayApi {
   function activeSubText(now: number): string {
     const session = state.gameSession;
     if (session.launching && !session.running) return 'ждём DreamSeeker…';
-    const elapsed = typeof session.startedAt === 'number' ? formatElapsedMs(now - session.startedAt) : '';
+    const elapsed = typeof session.startedAt === 'number' ? clockText(now - session.startedAt) : '';
     if (session.count > 1) return `${session.count} окна · ${elapsed}`;
     return elapsed ? `уже запущена · ${elapsed}` : 'уже запущена';
   }
 
   // The play button's clock. Only the sub-label's one text node changes with it, and only when its
-  // text does: the tick wakes at the moment the shown elapsed time turns over (each second, each
-  // minute from the first hour on), never while the window is hidden, and draws nothing else.
+  // text does: the tick wakes at the moment the shown elapsed time turns over, never while the
+  // window is hidden, and draws nothing else. Seconds only while the window has focus: most of the
+  // time the game has it, and a redraw a minute then costs the page next to nothing.
   let clockTimer: ReturnType<typeof setTimeout> | undefined;
   let clockNode: HTMLElement | null = null;
+
+  function clockStep(elapsed: number): number {
+    return elapsed < 3_600_000 && document.hasFocus() ? 1000 : 60_000;
+  }
+
+  function clockText(elapsed: number): string {
+    if (clockStep(Math.max(0, elapsed)) === 1000) return formatElapsedMs(elapsed);
+    const minutes = Math.floor(Math.max(0, elapsed) / 60_000);
+    if (minutes >= 60) return formatElapsedMs(elapsed);
+    return minutes < 1 ? '<1м' : `${minutes}м`;
+  }
 
   function stopClock(): void {
     if (clockTimer !== undefined) clearTimeout(clockTimer);
@@ -216,7 +228,7 @@ export function createPlay(ctx: PageContext): PlayApi {
     const session = state.gameSession;
     if (!session.running || typeof session.startedAt !== 'number' || !clockNode || document.hidden) return;
     const elapsed = Math.max(0, Date.now() - session.startedAt);
-    const step = elapsed >= 3_600_000 ? 60_000 : 1000;
+    const step = clockStep(elapsed);
     // A few milliseconds past the turn, so a timer that fires a little early still sees the new value.
     clockTimer = setTimeout(tickClock, step - (elapsed % step) + 15);
   }
@@ -471,6 +483,9 @@ export function createPlay(ctx: PageContext): PlayApi {
       if (document.hidden) stopClock();
       else tickClock();
     });
+    // Focus changes the clock's resolution: redrawn at once in the other one.
+    window.addEventListener('focus', tickClock);
+    window.addEventListener('blur', tickClock);
   }
 
   store.subscribe((changes: Changes) => {

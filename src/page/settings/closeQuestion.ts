@@ -1,4 +1,6 @@
-// The question a window opened for: the game runs and the player closed the launcher's window.
+// The settings as the page starts with them, and the question a window opened for: the game runs
+// and the player closed the launcher's window. Part of the first frame; the settings view itself
+// loads when it is first opened.
 import type { PageContext } from '../context.ts';
 import { errorText } from '../context.ts';
 import { el } from '../common/dom.ts';
@@ -43,7 +45,24 @@ export function registerCloseQuestion(ctx: PageContext): void {
     });
   }
 
+  async function load(): Promise<void> {
+    try {
+      const answer = await ctx.launcher.getSettings();
+      ctx.store.applySettings(answer.settings);
+      if (answer.closeQuestion) ask();
+    } catch {
+      // The defaults stand until the core answers.
+    }
+  }
+
+  function ask(): void {
+    control ??= build();
+    answered = false;
+    control.open();
+  }
+
   ctx.hooks.closeQuestion = {
+    load,
     ask() {
       control ??= build();
       answered = false;

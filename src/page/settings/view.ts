@@ -1,7 +1,7 @@
 // The settings view: the player's settings (saved by the core under one `settings` record), the
 // user data folder with the size of each cache, the file check, and what this copy of the launcher is.
 import type { PageContext } from '../context.ts';
-import { errorText, safely } from '../context.ts';
+import { errorText } from '../context.ts';
 import { byId, el } from '../common/dom.ts';
 import { formatSize } from '../common/format.ts';
 import type { AboutState, DataEntry, DataState, Settings, VerifyProgress } from '../../shared/settings.ts';
@@ -250,22 +250,11 @@ export function registerSettings(ctx: PageContext): void {
     if (line && progress.step !== 'done') line.textContent = progress.text;
   }
 
-  async function load(): Promise<void> {
-    try {
-      const answer = await launcher.getSettings();
-      store.applySettings(answer.settings);
-      if (answer.closeQuestion) safely(() => ctx.hooks.closeQuestion?.ask());
-    } catch {
-      // The defaults stand until the core answers.
-    }
-  }
-
   store.subscribe((changes) => {
     if (changes.has('settings') && root()?.querySelector('.settings-body')) draw();
   });
 
   ctx.hooks.settings = {
-    load,
     open() {
       draw();
       const box = root();

@@ -14,6 +14,20 @@ import { rateLimited } from '../../common/files.ts';
 import { httpStream } from '../../common/http.ts';
 import { ARCHIVE_PATH_RE, pickRange } from './ranges.ts';
 
+
+const LOOPBACK_NAME_RE = /^(?:localhost|\[::1\]|127\.(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){2}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d))(?::(\d{1,5}))?$/;
+
+/**
+ * Nobody knows what Host the game client sends, and a refusal makes it load resources the slow
+ * way: no Host at all (HTTP/1.0) and any loopback literal, with our port or none, pass. Other names
+ * stay refused, since a page could point one at loopback (DNS rebinding).
+ */
+export function loopbackHostHeader(host: string | undefined, port: number): boolean {
+  if (host === undefined) return true;
+  const match = LOOPBACK_NAME_RE.exec(host.trim().toLowerCase());
+  return match !== null && (match[1] === undefined || Number(match[1]) === port);
+}
+
 export const RELAY_IDLE_MS = 20000;
 export const RELAY_DEADLINE_MS = 60 * 60 * 1000;
 /** Each relay holds a mirror connection; a runaway client must not open hundreds. */
@@ -328,8 +342,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const host = (req.headers.host ?? '').toLowerCase();
-    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
+    if (!loopbackHostHeader(req.headers.host, port)) {
       emptyAnswer(res, 403);
       return;
     }

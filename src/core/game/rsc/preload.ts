@@ -42,7 +42,7 @@ export interface RscPreloadOptions {
   isPlaying(): boolean;
   /** Monotonic clock in milliseconds, for speed and progress pacing. */
   now?: () => number;
-  /** Name lookup for mirror requests (IPv4 first, with the deployment's fallback addresses). */
+  /** Name lookup for mirror requests: the system resolver, bounded by the attempt's own time-outs. */
   lookup: LookupFunction;
   /** A mirror silent for this long fails the attempt (and a relay). */
   idleTimeoutMs?: number;
