@@ -1,7 +1,8 @@
 // Settings, round alerts and the Discord switch against the devkit, through the built core: the
 // record and its effects on the system, an alert that fires when a round moves to its lobby, one
 // that fires when a silent server answers again, and alerts kept across a restart.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devkit } from '../devkit/index.ts';
@@ -61,6 +62,38 @@ describe('settings through the core', () => {
     expect(await bridge.call('clear-data', '../../etc' as never)).toMatchObject({ ok: false, error: 'Неизвестный раздел данных' });
     expect(await bridge.call('clear-data', 'byond')).toMatchObject({ ok: false });
   });
+});
+
+describe('"Проверить файлы"', () => {
+  it('finds a damaged archive and a damaged BYOND file, and repairs both', async () => {
+    await bridge.waitForPush('byond-bundle', (state) => state.status === 'ready', 30000);
+    const rscDir = path.join(launcher.userDataDir, 'rsc');
+    const archiveReady = async () => {
+      for (let i = 0; i < 300; i++) {
+        const state = await bridge.call('get-rsc-state');
+        if (state.status === 'ready' && existsSync(path.join(rscDir, `${state.md5}.zip`))) return state.md5 as string;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error('the archive never became ready');
+    };
+    const md5 = await archiveReady();
+    const archive = path.join(rscDir, `${md5}.zip`);
+    const bytes = readFileSync(archive);
+    bytes[bytes.length >> 1] ^= 0xff;
+    writeFileSync(archive, bytes);
+    const byondDir = path.join(launcher.userDataDir, 'byond');
+    const version = readdirSync(byondDir).find((name) => /^\d+\.\d+$/.test(name))!;
+    const exe = path.join(byondDir, version, 'byond', 'bin', 'dreamseeker.exe');
+    const original = readFileSync(exe);
+    writeFileSync(exe, 'tampered');
+
+    const answer = await bridge.call('verify-files');
+    expect(answer).toEqual({ ok: true, text: 'BYOND восстановлен · ресурсы: повреждено 1, скачиваю заново' });
+    expect(readFileSync(exe).equals(original)).toBe(true);
+    await archiveReady();
+    expect(createHash('md5').update(readFileSync(archive)).digest('hex')).toBe(md5);
+    expect((await bridge.call('verify-files')).text).toBe('BYOND в порядке · ресурсы в порядке');
+  }, 60000);
 });
 
 describe('round alerts', () => {
