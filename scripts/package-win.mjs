@@ -1,21 +1,26 @@
 // The Windows build, made on Linux: dist/win/ gets Kelvarine.exe (the core bundle as a single
-// executable of the Windows node.exe) with its resources folder, the per-user installer with its
-// block map and latest.yml for the update feed, and the portable zip. Two runs on one commit give
-// the same bytes: every time stamp comes from SOURCE_DATE_EPOCH (else the commit time) and every
-// file list is sorted.
-//   node scripts/package-win.mjs [--version 0.8.2] [--out DIR] [--dist DIR]
+// executable of the Windows node.exe) and kelvarine-helper.exe (native/helper.c) with their
+// resources folder, the per-user installer with its block map and latest.yml for the update feed,
+// and the portable zip. Two runs on one commit give the same bytes: every time stamp comes from
+// SOURCE_DATE_EPOCH (else the commit time) and every file list is sorted.
+//   node scripts/package-win.mjs [--version 0.8.2] [--out DIR] [--dist DIR] [--sign CMD] [--unsigned]
 // Run `node scripts/build.mjs` first (npm run package:win does both); --dist names another copy of
-// its output (default dist/).
+// its output (default dist/). KELVARINE_RELEASE_KEY names the Ed25519 key that signs latest.yml
+// (required when the settings carry update.publicKey, unless --unsigned); --sign or
+// KELVARINE_SIGN_COMMAND is the code-signing hook (a program, or a JSON array of program and
+// arguments) run on each executable with its path as the last argument, signing it in place.
 import { execFileSync } from 'node:child_process';
-import { createHash, createPrivateKey, sign } from 'node:crypto';
+import { createHash, sign as edSign } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipSync } from 'fflate';
 import { blockMapOf } from './win/blockmap.mjs';
-import { iconFile } from './win/icon.mjs';
+import { brandExecutable } from './win/brand.mjs';
+import { iconFile, sidebarBitmap } from './win/icon.mjs';
 import { setGuiSubsystem } from './win/pe.mjs';
+import { releaseKey, signCommand, signFile } from './win/release.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -27,6 +32,8 @@ const WIN_NODE = {
 };
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 const MAKENSIS_TIMEOUT_MS = 10 * 60 * 1000;
+const MINGW_GCC = '/usr/bin/x86_64-w64-mingw32-gcc';
+const HELPER = 'kelvarine-helper.exe';
 
 function fail(message) {
   process.stderr.write(`package-win: ${message}\n`);
@@ -42,6 +49,19 @@ const version = option('--version') ?? JSON.parse(readFileSync(path.join(root, '
 if (!/^\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?$/.test(version)) fail(`version "${version}" is not x.y.z`);
 const outDir = path.resolve(option('--out') ?? path.join(root, 'dist', 'win'));
 const built = path.resolve(option('--dist') ?? path.join(root, 'dist'));
+const shippedSettings = JSON.parse(readFileSync(path.join(root, 'config', 'settings.json'), 'utf8'));
+let signingKey;
+let signer;
+try {
+  // Checked before anything is built: a release that no client would take must not look finished.
+  signingKey = releaseKey({ publicKey: shippedSettings.update?.publicKey, keyFile: process.env.KELVARINE_RELEASE_KEY, unsigned: process.argv.includes('--unsigned') });
+  signer = signCommand(option('--sign') ?? process.env.KELVARINE_SIGN_COMMAND);
+} catch (error) {
+  fail(error.message);
+}
+const sign = (file) => {
+  if (signer) signFile(signer, file);
+};
 
 function sourceDateEpoch() {
   const fromEnv = process.env.SOURCE_DATE_EPOCH;
@@ -60,6 +80,7 @@ if (process.version !== `v${WIN_NODE.version}`) {
 }
 const makensis = ['/usr/bin/makensis', '/usr/local/bin/makensis'].find((file) => existsSync(file));
 if (!makensis) fail('makensis is missing: install the nsis package');
+if (!existsSync(MINGW_GCC)) fail('x86_64-w64-mingw32-gcc is missing: install the gcc-mingw-w64-x86-64 package');
 for (const file of ['core/main.js', 'page/index.html']) {
   if (!existsSync(path.join(built, file))) fail(`${path.join(built, file)} is missing: run node scripts/build.mjs first`);
 }
@@ -88,8 +109,8 @@ for (const name of listFiles(path.join(resources, 'dist', 'page'))) {
 }
 cpSync(path.join(root, 'config'), path.join(resources, 'config'), { recursive: true });
 mkdirSync(path.join(resources, 'build'));
-const icon = path.join(resources, 'build', 'icon.ico');
-writeFileSync(icon, iconFile());
+const iconPath = path.join(resources, 'build', 'icon.ico');
+writeFileSync(iconPath, iconFile());
 writeFileSync(path.join(resources, 'package.json'), `${JSON.stringify({ name: 'kelvarine-launcher', version }, null, 2)}\n`);
 const coreScript = path.join(work, 'main.js');
 // The executable can load no module from disk, so ws is told not to look for its optional native
@@ -99,7 +120,8 @@ writeFileSync(coreScript, wsNative + readFileSync(path.join(built, 'core', 'main
 
 // ---- the Windows runtime, through npm's own cache, checked against its pinned digest ----
 const packed = JSON.parse(
-  execFileSync('npm', ['pack', `${WIN_NODE.name}@${WIN_NODE.version}`, '--pack-destination', work, '--json', '--silent'], { cwd: work, encoding: 'utf8' }),
+  // The digest is pinned, so npm's cache serves it without asking a registry that may not answer.
+  execFileSync('npm', ['pack', `${WIN_NODE.name}@${WIN_NODE.version}`, '--prefer-offline', '--pack-destination', work, '--json', '--silent'], { cwd: work, encoding: 'utf8' }),
 )[0];
 const tarball = path.join(work, packed.filename);
 const integrity = `sha512-${createHash('sha512').update(readFileSync(tarball)).digest('base64')}`;
@@ -117,7 +139,12 @@ writeFileSync(
 );
 execFileSync(process.execPath, ['--experimental-sea-config', path.join(work, 'sea-config.json')], { cwd: work, stdio: 'ignore' });
 const exe = path.join(app, 'Kelvarine.exe');
-cpSync(path.join(work, 'package', 'bin', 'node.exe'), exe);
+const icon = readFileSync(iconPath);
+// Our name, version and icon, and no stale certificate entry, before the blob goes in.
+writeFileSync(
+  exe,
+  brandExecutable(readFileSync(path.join(work, 'package', 'bin', 'node.exe')), { description: 'Kelvarine', originalFilename: 'Kelvarine.exe', internalName: 'Kelvarine', version, icon }),
+);
 const { inject } = await import('postject');
 // postject reports a broken signature: the runtime's Authenticode signature cannot survive the injection.
 const warn = console.warn;
@@ -129,10 +156,30 @@ try {
 }
 // A program started from a shortcut gets no console window.
 writeFileSync(exe, setGuiSubsystem(readFileSync(exe)));
+sign(exe);
+
+// ---- kelvarine-helper.exe: the native Windows calls, built from native/helper.c ----
+const helperRaw = path.join(work, HELPER);
+try {
+  execFileSync(
+    MINGW_GCC,
+    // No time stamp in the header and no debug names: two builds stay byte-equal.
+    ['-std=c11', '-O2', '-Wall', '-municode', '-mwindows', '-s', '-static-libgcc', '-Wl,--no-insert-timestamp', '-ffile-prefix-map=' + root + '=.', '-o', helperRaw, path.join(root, 'native', 'helper.c'), '-lcrypt32', '-lole32', '-lshell32', '-lcomdlg32', '-luser32', '-ladvapi32'],
+    { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+} catch (error) {
+  fail(`building ${HELPER} failed:\n${error.stderr ?? error.message}`);
+}
+const helper = path.join(app, HELPER);
+writeFileSync(helper, brandExecutable(readFileSync(helperRaw), { description: 'Kelvarine: помощник Windows', originalFilename: HELPER, internalName: 'kelvarine-helper', version, icon }));
+sign(helper);
 
 // ---- installer and portable wrapper ----
 const version4 = `${version.split(/[-+]/)[0]}.0`;
-const nsisEnv = { ...process.env, SOURCE_DATE_EPOCH: String(epoch), LANG: 'C.UTF-8' };
+const nsisEnv = { ...process.env, SOURCE_DATE_EPOCH: String(epoch), LANG: 'C.UTF-8', ...(signer ? { KELVARINE_SIGN_COMMAND: JSON.stringify(signer) } : {}) };
+// The installer's own sidebar picture, drawn like the icon.
+const sidebarPath = path.join(work, 'sidebar.bmp');
+writeFileSync(sidebarPath, sidebarBitmap());
 function runMakensis(script, defines) {
   const args = ['-V2', '-INPUTCHARSET', 'UTF8', ...Object.entries(defines).map(([key, value]) => `-D${key}=${value}`), script];
   try {
@@ -159,10 +206,25 @@ writeFileSync(filesNsh, `${lines.join('\n')}\n`);
 
 const setupName = `KelvarineLauncher-Setup-${version}.exe`;
 const setup = path.join(stage, setupName);
-runMakensis(path.join(root, 'installer', 'kelvarine.nsi'), { VERSION: version, VERSION4: version4, FILES: filesNsh, ICON: icon, OUT_FILE: setup });
+// The uninstaller is written inside makensis and packed at once: it is signed there, by the hook.
+const signUninstaller = signer ? { SIGN_UNINSTALLER: `"${process.execPath}" "${path.join(root, 'scripts', 'win', 'signOne.mjs')}" "%1"` } : {};
+// The uninstall entry's size in KiB, as Apps & features shows it.
+const estimatedKiB = Math.ceil(appFiles.reduce((sum, rel) => sum + statSync(path.join(app, rel)).size, 0) / 1024);
+runMakensis(path.join(root, 'installer', 'kelvarine.nsi'), {
+  VERSION: version,
+  VERSION4: version4,
+  FILES: filesNsh,
+  ICON: iconPath,
+  SIDEBAR: sidebarPath,
+  OUT_FILE: setup,
+  ESTIMATED_KIB: String(estimatedKiB),
+  ...signUninstaller,
+});
+sign(setup);
 
 const wrapper = path.join(work, 'KelvarineLauncher.exe');
-runMakensis(path.join(root, 'installer', 'portable.nsi'), { VERSION: version, VERSION4: version4, ICON: icon, OUT_FILE: wrapper });
+runMakensis(path.join(root, 'installer', 'portable.nsi'), { VERSION: version, VERSION4: version4, ICON: iconPath, OUT_FILE: wrapper });
+sign(wrapper);
 
 // ---- portable zip: the wrapper beside the app folder, every entry dated from the commit ----
 const mtime = new Date(epoch * 1000);
@@ -171,7 +233,7 @@ for (const rel of appFiles) entries[`app/${rel}`] = [readFileSync(path.join(app,
 const zipName = `KelvarineLauncher-Portable-${version}.zip`;
 writeFileSync(path.join(stage, zipName), zipSync(entries, { level: 6 }));
 
-// ---- latest.yml for the update feed ----
+// ---- latest.yml for the update feed, from the installer's final (signed) bytes ----
 const setupBytes = readFileSync(setup);
 const sha512 = createHash('sha512').update(setupBytes).digest('base64');
 const releaseDate = new Date(epoch * 1000).toISOString();
@@ -181,10 +243,7 @@ writeFileSync(path.join(stage, `${setupName}.blockmap`), blockMap);
 // KELVARINE_RELEASE_KEY names a PEM file of the community's Ed25519 release key. The signature
 // covers the JSON text {"version","path","sha512","size"} in that key order; the launcher refuses
 // an unsigned or wrongly signed latest.yml whenever its settings carry the public half.
-const releaseKeyFile = process.env.KELVARINE_RELEASE_KEY;
-const signature = releaseKeyFile
-  ? sign(null, Buffer.from(JSON.stringify({ version, path: setupName, sha512, size: setupBytes.length })), createPrivateKey(readFileSync(releaseKeyFile))).toString('base64')
-  : null;
+const signature = signingKey ? edSign(null, Buffer.from(JSON.stringify({ version, path: setupName, sha512, size: setupBytes.length })), signingKey).toString('base64') : null;
 writeFileSync(
   path.join(stage, 'latest.yml'),
   [
@@ -211,5 +270,5 @@ cpSync(stage, outDir, { recursive: true });
 
 const size = (name) => `${(statSync(path.join(outDir, name)).size / 1048576).toFixed(1)} MiB`;
 process.stdout.write(
-  `package-win: ${path.relative(root, outDir) || outDir}: Kelvarine.exe ${size('Kelvarine.exe')}, ${setupName} ${size(setupName)}, ${zipName} ${size(zipName)}, latest.yml (sha512 ${sha512.slice(0, 16)}…)\n`,
+  `package-win: ${path.relative(root, outDir) || outDir}: Kelvarine.exe ${size('Kelvarine.exe')}, ${HELPER} ${size(HELPER)}, ${setupName} ${size(setupName)}, ${zipName} ${size(zipName)}, latest.yml (sha512 ${sha512.slice(0, 16)}…${signature ? ', signed' : ', unsigned'})${signer ? ', code-signed' : ''}\n`,
 );

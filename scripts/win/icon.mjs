@@ -105,3 +105,41 @@ export function iconFile(sizes = SIZES) {
   });
   return Buffer.concat([header, ...images]);
 }
+
+/** The installer's sidebar (164x314, 24-bit BMP): the tile's colours top to bottom, the mark near the top. */
+export function sidebarBitmap(width = 164, height = 314) {
+  const row = Math.ceil((width * 3) / 4) * 4;
+  const out = Buffer.alloc(54 + row * height);
+  out.write('BM', 0, 'latin1');
+  out.writeUInt32LE(out.length, 2);
+  out.writeUInt32LE(54, 10);
+  out.writeUInt32LE(40, 14);
+  out.writeInt32LE(width, 18);
+  out.writeInt32LE(height, 22);
+  out.writeUInt16LE(1, 26);
+  out.writeUInt16LE(24, 28);
+  out.writeUInt32LE(row * height, 34);
+  const mark = 112;
+  const markX = Math.floor((width - mark) / 2);
+  const markY = 48;
+  const tile = drawIcon(mark);
+  for (let y = 0; y < height; y++) {
+    const t = y / (height - 1);
+    const base = TILE_TOP.map((v, i) => v + (TILE_BOTTOM[i] - v) * t);
+    for (let x = 0; x < width; x++) {
+      let colour = base;
+      const mx = x - markX;
+      const my = y - markY;
+      if (mx >= 0 && my >= 0 && mx < mark && my < mark) {
+        const at = (my * mark + mx) * 4;
+        const alpha = tile[at + 3] / 255;
+        colour = base.map((v, i) => v + (tile[at + i] - v) * alpha);
+      }
+      const to = 54 + (height - 1 - y) * row + x * 3;
+      out[to] = Math.round(colour[2]);
+      out[to + 1] = Math.round(colour[1]);
+      out[to + 2] = Math.round(colour[0]);
+    }
+  }
+  return out;
+}

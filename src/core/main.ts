@@ -341,6 +341,7 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
   // Ready handler, in its fixed order.
   // An older portable build's leftovers, before anything else.
   await updater.cleanupOldPortable();
+  updater.removeStaleInstaller();
   // The portable BYOND runtime; downloaded in the background when no Dream Seeker is found.
   byondBundle.init();
   if (!byondBundle.found()) void byondBundle.ensure();

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { createDialogs, dialogAnswer, dialogToolFor, NO_DIALOG_TOOL, type DialogRequest } from './dialogs.ts';
 import { runTool } from './processes.ts';
-import { FOLDER_PLACEHOLDER } from './windows/fileDialog.ts';
 import type { AppInfo } from './platform.ts';
 
 const PICK: DialogRequest = {
@@ -32,14 +31,8 @@ function recorder(body: string): { file: string; argv: () => string[] } {
 
 describe('the dialog tools', () => {
   it('builds each OS tool with every text as its own argument', () => {
-    const win = dialogToolFor({ app: app('win32', { SystemRoot: 'D:\\Win' }), which: () => null }, PICK)!;
-    expect(win.file).toBe('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
-    expect(win.args.slice(0, -1)).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
-    // The texts are in the environment, never in the script.
-    expect(Buffer.from(win.args.at(-1)!, 'base64').toString('utf16le')).not.toContain('BYOND');
-    expect(win.env).toMatchObject({ KELVARINE_DIALOG_TITLE: PICK.title, KELVARINE_DIALOG_FILTER: 'BYOND|*.exe|Все файлы|*.*', KELVARINE_DIALOG_FOLDERS: '1' });
-    expect(win.chosen!(`C:\\BYOND\\${FOLDER_PLACEHOLDER}`)).toBe('C:\\BYOND');
-    expect(win.chosen!('C:\\BYOND\\bin\\dreamseeker.exe')).toBe('C:\\BYOND\\bin\\dreamseeker.exe');
+    // Windows starts no tool: the helper shows the dialog.
+    expect(dialogToolFor({ app: app('win32', { SystemRoot: 'D:\\Win' }), which: () => '/usr/bin/zenity' }, PICK)).toBeNull();
 
     const zenity = dialogToolFor({ app: app('linux'), which: (name) => (name === 'zenity' ? '/usr/bin/zenity' : '/usr/bin/kdialog') }, PICK)!;
     expect(zenity).toEqual({ file: '/usr/bin/zenity', args: ['--file-selection', `--title=${PICK.title}`, '--file-filter=BYOND | *.exe', '--file-filter=Все файлы | *'] });

@@ -4,7 +4,8 @@
 // path) when the player cancelled, anything else a failure.
 import type { AppInfo, Dialogs, ToolRun } from './platform.ts';
 import { kdialogTool, osascriptTool, zenityTool } from './posix/fileDialog.ts';
-import { windowsDialogTool } from './windows/fileDialog.ts';
+import { windowsDialog } from './windows/fileDialog.ts';
+import type { Helper } from './windows/helper.ts';
 import type { DialogRequest, DialogTool } from './dialogTool.ts';
 
 export type { DialogRequest, DialogTool } from './dialogTool.ts';
@@ -25,13 +26,15 @@ export interface DialogsOptions {
   which(name: string): string | null;
   /** The `dialogCommand` setting: program and leading arguments; empty means the OS tool. */
   command?: readonly string[];
+  /** The Windows helper, which shows the system's own dialogs there. */
+  helper?: Helper;
 }
 
-/** The tool that shows this dialog here, or null when the system has none. */
+/** The tool that shows this dialog here, or null when the system has none (Windows: the helper shows it). */
 export function dialogToolFor(options: Omit<DialogsOptions, 'run'>, request: DialogRequest): DialogTool | null {
   const [file, ...lead] = options.command ?? [];
   if (file) return { file, args: [...lead, JSON.stringify(request)] };
-  if (options.app.os === 'win32') return windowsDialogTool(options.app, request);
+  if (options.app.os === 'win32') return null;
   if (options.app.os === 'darwin') return osascriptTool(request);
   const zenity = options.which('zenity');
   if (zenity) return zenityTool(zenity, request);
@@ -52,6 +55,9 @@ export function dialogAnswer(run: ToolRun, chosen: (text: string) => string = (t
 
 export function createDialogs(options: DialogsOptions): Dialogs & { show(request: DialogRequest): Promise<DialogAnswer> } {
   async function show(request: DialogRequest): Promise<DialogAnswer> {
+    if (options.app.os === 'win32' && !options.command?.[0]) {
+      return options.helper ? windowsDialog(options.helper, request) : { ok: false, error: 'Окно выбора файла не открылось: нет помощника kelvarine-helper.exe' };
+    }
     const tool = dialogToolFor(options, request);
     if (!tool) return { ok: false, error: NO_DIALOG_TOOL };
     const run = await options.run(tool.file, tool.args, { timeoutMs: DIALOG_TIMEOUT_MS, env: tool.env });

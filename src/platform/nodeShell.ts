@@ -1,5 +1,6 @@
 // The node shell: the Platform as it runs today on a player's machine and here, without Electron.
 import dns from 'node:dns';
+import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppInfo, LookupAddress, OsName, Platform } from './platform.ts';
@@ -12,6 +13,8 @@ import { registerProtocol } from './protocol.ts';
 import { createProtection } from './protection.ts';
 import { createDialogs } from './dialogs.ts';
 import { createDiscordIpc } from './discordIpc.ts';
+import { createHelper, HELPER_NAME, type Helper } from './windows/helper.ts';
+import { readRegistry } from './windows/registry.ts';
 import { createAutostart } from './autostart.ts';
 import { pathToFileURL } from 'node:url';
 
@@ -38,7 +41,27 @@ export function defaultUserDataDir(osName: OsName, env: NodeJS.ProcessEnv): stri
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Kelvarine');
 }
 
+/** The helper lies beside Kelvarine.exe; in the development tree, in the Windows build's folder. */
+export function helperPath(app: Pick<AppInfo, 'packaged' | 'execPath' | 'programDir'>): string {
+  return app.packaged ? path.join(path.dirname(app.execPath), HELPER_NAME) : path.join(app.programDir, 'dist', 'win', HELPER_NAME);
+}
+
+/**
+ * Windows cannot rename a folder that is some process's working folder: a core started from
+ * app\ would pass that on to its browser, the helper and the game, and an update could then not
+ * switch the program folder. The core and every child work in the user data folder instead.
+ */
+function leaveProgramFolder(userDataDir: string): void {
+  try {
+    mkdirSync(userDataDir, { recursive: true });
+    process.chdir(userDataDir);
+  } catch {
+    // Where it cannot, the installer's retries and its restart of the old build still hold.
+  }
+}
+
 export function createNodePlatform(options: NodeShellOptions): Platform {
+  const startFolder = process.cwd();
   const osName = (['win32', 'darwin'].includes(process.platform) ? process.platform : 'linux') as OsName;
   const app: AppInfo = {
     os: osName,
@@ -49,12 +72,15 @@ export function createNodePlatform(options: NodeShellOptions): Platform {
     entryScript: options.entryScript,
     programDir: options.programDir,
     resourcesDir: options.packaged ? path.join(path.dirname(process.execPath), 'resources') : options.programDir,
-    userDataDir: options.userDataDir ?? defaultUserDataDir(osName, process.env),
+    userDataDir: path.resolve(options.userDataDir ?? defaultUserDataDir(osName, process.env)),
     tempDir: os.tmpdir(),
     env: (name) => process.env[name],
     isRoot: process.getuid?.() === 0,
   };
-  const processes = createProcesses(app);
+  if (osName === 'win32') leaveProgramFolder(app.userDataDir);
+  // One helper for every Windows call, started on first use and ended with the core.
+  const helper: Helper | undefined = osName === 'win32' ? createHelper({ file: helperPath(app) }) : undefined;
+  const processes = createProcesses(app, helper);
   const quitHandlers: (() => void | Promise<void>)[] = [];
   const singleInstance = createSingleInstance(osName, app.userDataDir, options.argv);
   const openCommand = openCommandFor(osName, options.openCommand, app.env('SystemRoot'));
@@ -74,19 +100,21 @@ export function createNodePlatform(options: NodeShellOptions): Platform {
       processes,
       browserPath: options.browserPath,
       noWindow: options.noWindow,
-      pageUrlFile: options.pageUrlFile,
+      pageUrlFile: options.pageUrlFile ? path.resolve(startFolder, options.pageUrlFile) : undefined,
       onQuit: (handler) => void quitHandlers.push(handler),
+      helper,
+      iconFile: path.join(app.resourcesDir, 'build', 'icon.ico'),
     }),
     startPageHost: (options) => startPageHost(options),
     singleInstance,
     discord: createDiscordIpc(osName, app.env),
-    dialogs: createDialogs({ app, run: processes.run, which: processes.which, command: options.dialogCommand }),
+    dialogs: createDialogs({ app, run: processes.run, which: processes.which, command: options.dialogCommand, helper }),
     autostart: createAutostart(app, processes),
     openFolder: (folder) => openWith(openCommand, pathToFileURL(folder).href),
-    protection: createProtection({ app, processes }),
+    protection: createProtection({ app, processes, helper }),
     openExternal: (address) => openWith(openCommand, address),
-    registerProtocolClient: (scheme) => registerProtocol(app, processes, scheme),
-    showStartupError: (message) => showStartupError(app, (name) => processes.which(name), message),
+    registerProtocolClient: (scheme) => registerProtocol(app, processes, scheme, helper ? (key, name) => readRegistry(helper, key, name) : undefined),
+    showStartupError: (message) => showStartupError(app, (name) => processes.which(name), message, helper),
     onQuit: (handler) => void quitHandlers.push(handler),
     quit(code = 0) {
       if (quitting) return;
@@ -100,6 +128,7 @@ export function createNodePlatform(options: NodeShellOptions): Platform {
           }
         }
         singleInstance.release();
+        helper?.close();
         process.exit(code);
       })();
     },

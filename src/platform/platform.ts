@@ -63,7 +63,7 @@ export interface Processes {
   run(file: string, args: readonly string[], options: { timeoutMs: number; input?: string; env?: Record<string, string> }): Promise<ToolRun>;
   /** Whether a program is found on PATH (absolute path or null). */
   which(name: string): string | null;
-  /** Brings a game client's window to the front: "not_running", "not_windows" or the attempt's text on failure. */
+  /** Brings a game client's window to the front; on failure a Russian text the player can read. */
   focusGameWindow(pids: number[], imageName: string): Promise<{ ok: boolean; error?: string }>;
 }
 

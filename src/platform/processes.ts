@@ -7,8 +7,8 @@ import type { AppInfo, ProcessInfo, Processes, ToolRun } from './platform.ts';
 import { aliveInProc } from './posix/procAlive.ts';
 import { parsePs, scanProc } from './posix/procScan.ts';
 import { FOCUS_TEXTS, focusWithWmctrl } from './posix/wmctrl.ts';
-import { focusWithPowerShell, powershellPath } from './windows/focus.ts';
-import { listWithTasklist, tasklistPath } from './windows/tasklist.ts';
+import type { Helper } from './windows/helper.ts';
+import { aliveWithHelper, focusWithHelper, listWithHelper, WINDOWS_FOCUS_TEXTS } from './windows/processList.ts';
 import { guarded } from '../shared/guard.ts';
 
 export const MAX_TOOL_OUTPUT = 1024 * 1024;
@@ -182,13 +182,15 @@ export function whichIn(name: string, app: Pick<AppInfo, 'os' | 'env'>): string 
   return null;
 }
 
-export function createProcesses(app: AppInfo): Processes {
+/** `helper` is the Windows helper; the Windows branches need it and start no tool per call. */
+export function createProcesses(app: AppInfo, helper?: Helper): Processes {
   const which = (name: string) => whichIn(name, app);
 
   async function list(names: readonly string[], options?: { timeoutMs?: number }): Promise<ProcessInfo[]> {
     try {
-      if (app.os === 'win32') return await listWithTasklist(runTool, tasklistPath(app), names, options?.timeoutMs);
-      // Only the player's own processes: another user's client of the same name is not their game.
+      // Only the player's own processes: another user's client of the same name is not their game
+      // (on Windows the helper lists the current user's processes of the current session).
+      if (app.os === 'win32') return helper ? await listWithHelper(helper, names, options?.timeoutMs) : [];
       const uid = process.getuid?.() ?? -1;
       if (app.os === 'linux') return await scanProc(names, '/proc', uid);
       const ps = await runTool('/bin/ps', ['-x', '-U', String(uid), '-o', 'pid=,comm='], { timeoutMs: options?.timeoutMs ?? 4000 });
@@ -199,14 +201,14 @@ export function createProcesses(app: AppInfo): Processes {
   }
 
   async function alive(pids: readonly number[]): Promise<number[]> {
+    if (app.os === 'win32') return helper ? aliveWithHelper(helper, pids) : [...pids];
     if (app.os === 'linux') return aliveInProc(pids);
-    // Windows: a stopgap until the native helper answers this; it cannot tell whose process it is.
     // macOS: signal 0 fails with EPERM for another user's process, so what answers is ours.
     return aliveBySignal(pids);
   }
 
   async function focusGameWindow(pids: number[], imageName: string): Promise<{ ok: boolean; error?: string }> {
-    if (app.os === 'win32') return focusWithPowerShell(runTool, powershellPath(app), imageName);
+    if (app.os === 'win32') return helper ? focusWithHelper(helper, pids, imageName) : { ok: false, error: WINDOWS_FOCUS_TEXTS.failed };
     if (pids.length === 0) return { ok: false, error: 'Игра не запущена.' };
     const wmctrl = app.os === 'linux' ? which('wmctrl') : null;
     if (!wmctrl) return { ok: false, error: FOCUS_TEXTS.noTool };

@@ -21,7 +21,7 @@ const app = (os: string) => ({ os: os as OsName, env: (name: string) => (name ==
 
 describe('createProtection', () => {
   it.each<[string, string | null]>([
-    ['win32', 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    ['win32', null],
     ['linux', '/opt/bin/secret-tool'],
     ['darwin', '/usr/bin/security'],
     ['freebsd', null],
@@ -41,9 +41,9 @@ describe('createProtection', () => {
     expect(runs).toEqual([]);
   });
 
-  // Windows counts PowerShell present as available (no probe start per launch); the keyrings probe.
+  // Windows protects through the helper and starts no tool (without one it is unavailable).
   it.each([
-    ['win32', true],
+    ['win32', false],
     ['linux', false],
     ['darwin', false],
   ])('on %s turns a tool run that throws into null answers, never a rejection (available: %s)', async (os, available) => {

@@ -6,7 +6,7 @@ import { createKeychain, SECURITY_PATH } from './posix/keychain.ts';
 import { accountFor } from './posix/keyringRecord.ts';
 import { createSecretTool } from './posix/secretTool.ts';
 import { createDpapi } from './windows/dpapi.ts';
-import { powershellPath } from './windows/focus.ts';
+import type { Helper } from './windows/helper.ts';
 
 export const UNAVAILABLE: StringProtection = {
   available: async () => false,
@@ -20,6 +20,8 @@ export interface ProtectionOptions {
   processes: Pick<Processes, 'run' | 'which'>;
   /** The tool to use instead of the OS's own (tests point this at a recorder). */
   toolPath?: string;
+  /** The Windows helper, which does DPAPI. */
+  helper?: Helper;
   exists?: (file: string) => boolean;
 }
 
@@ -38,7 +40,7 @@ export function createProtection(options: ProtectionOptions): StringProtection {
   const exists = options.exists ?? existsSync;
   const run = processes.run.bind(processes);
   const account = accountFor(app.userDataDir);
-  if (app.os === 'win32') return guarded(createDpapi({ powershell: options.toolPath ?? powershellPath(app), run, exists }));
+  if (app.os === 'win32') return options.helper ? guarded(createDpapi(options.helper)) : UNAVAILABLE;
   if (app.os === 'linux') return guarded(createSecretTool({ tool: options.toolPath ?? processes.which('secret-tool'), run, account }));
   if (app.os === 'darwin') return guarded(createKeychain({ security: options.toolPath ?? SECURITY_PATH, run, exists, account }));
   return UNAVAILABLE;

@@ -130,3 +130,31 @@ describe('URL scheme registration', () => {
     expect(runs[1].args).toEqual(['add', 'HKCU\\Software\\Classes\\kelvarine', '/v', 'URL Protocol', '/d', '', '/f']);
   });
 });
+
+describe('a portable copy and the URL scheme', () => {
+  const WRAPPER = 'D:\\Игры\\Kelvarine Portable\\KelvarineLauncher.exe';
+  const portable = (env: Record<string, string> = {}) =>
+    appInfo({ os: 'win32', packaged: true, execPath: 'D:\\Игры\\Kelvarine Portable\\app\\Kelvarine.exe' }, { SystemRoot: 'C:\\Windows', PORTABLE_EXECUTABLE_FILE: WRAPPER, ...env });
+
+  it.each<[string, string | null, string[], boolean]>([
+    ['nobody owns the scheme', null, [], true],
+    ['the scheme names this wrapper already', `"${WRAPPER}" "%1"`, [], true],
+    ['an installed copy that is gone', '"C:\\Users\\p\\AppData\\Local\\Programs\\Kelvarine\\app\\Kelvarine.exe" "%1"', [], true],
+    ['an installed copy that is there', '"C:\\Users\\Игрок\\AppData\\Local\\Programs\\Kelvarine\\app\\Kelvarine.exe" "%1"', ['C:\\Users\\Игрок\\AppData\\Local\\Programs\\Kelvarine\\app\\Kelvarine.exe'], false],
+  ])('registers its wrapper, not app\\Kelvarine.exe, when %s', async (_case, current, present, writes) => {
+    const { processes, runs } = recorder();
+    const asked: string[] = [];
+    const answer = await registerProtocol(portable(), processes, 'kelvarine', async (key) => (asked.push(key), current), (file) => present.includes(file));
+    expect(asked).toEqual(['Software\\Classes\\kelvarine\\shell\\open\\command']);
+    expect(answer.ok).toBe(true);
+    expect(runs.length).toBe(writes ? 3 : 0);
+    if (writes) expect(runs[2].args).toEqual(['add', 'HKCU\\Software\\Classes\\kelvarine\\shell\\open\\command', '/ve', '/d', `"${WRAPPER}" "%1"`, '/f']);
+  });
+
+  it.each([
+    ['a relative wrapper path', 'KelvarineLauncher.exe'],
+    ['a wrapper that is not a program', 'C:\\x\\launcher.bat'],
+  ])('ignores %s and registers the program itself', (_case, wrapper) => {
+    expect(handlerCommand(portable({ PORTABLE_EXECUTABLE_FILE: wrapper }))).toEqual(['D:\\Игры\\Kelvarine Portable\\app\\Kelvarine.exe']);
+  });
+});

@@ -2,7 +2,7 @@
 // the mimeapps.list default are written here, under XDG_DATA_HOME and XDG_CONFIG_HOME as the
 // launcher's own environment gives them: xdg-mime would take the folders from whatever environment
 // it inherits, and a test or the demo would then rewrite the real desktop's settings.
-import { mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { replaceFile } from './files.ts';
 import path from 'node:path';
 import os from 'node:os';
@@ -12,8 +12,20 @@ export const DESKTOP_FILE_NAME = 'kelvarine-launcher.desktop';
 /** A mimeapps.list larger than this is not ours to rewrite. */
 const MAX_MIMEAPPS_BYTES = 1024 * 1024;
 
-/** The program and arguments the OS starts for a link: the runtime plus the entry script in the development tree. */
+/** A portable copy's wrapper (KelvarineLauncher.exe), which the wrapper names when it starts the program. */
+export function portableWrapper(app: Pick<AppInfo, 'os' | 'env' | 'packaged'>): string | null {
+  if (app.os !== 'win32' || !app.packaged) return null;
+  const wrapper = app.env('PORTABLE_EXECUTABLE_FILE');
+  return wrapper && path.win32.isAbsolute(wrapper) && /\.exe$/i.test(wrapper) ? wrapper : null;
+}
+
+/**
+ * The program and arguments the OS starts for a link: the runtime plus the entry script in the
+ * development tree; a portable copy's wrapper, so a link starts it as portable again.
+ */
 export function handlerCommand(app: AppInfo): string[] | null {
+  const wrapper = portableWrapper(app);
+  if (wrapper) return [wrapper];
   if (app.packaged) return [app.execPath];
   if (!app.entryScript) return null;
   return [app.execPath, path.resolve(app.entryScript)];
@@ -111,12 +123,34 @@ function writeAtomic(file: string, text: string): void {
   replaceFile(target, text, 0o644);
 }
 
-export async function registerProtocol(app: AppInfo, processes: Processes, scheme: string): Promise<{ ok: boolean; error?: string }> {
+/** The program a registered open command starts: its first argument, quoted or bare. */
+export function commandProgram(command: string | null): string | null {
+  if (!command) return null;
+  const match = /^\s*(?:"([^"]+)"|(\S+))/.exec(command);
+  return match ? (match[1] ?? match[2]) : null;
+}
+
+/** Reads a text value under HKCU (the helper does it on Windows); null when it is not set. */
+export type RegistryReader = (key: string, name: string) => Promise<string | null>;
+
+export async function registerProtocol(
+  app: AppInfo,
+  processes: Processes,
+  scheme: string,
+  readRegistry?: RegistryReader,
+  exists: (file: string) => boolean = existsSync,
+): Promise<{ ok: boolean; error?: string; skipped?: true }> {
   // The scheme becomes a registry key and a MIME type: only a plain scheme name gets that far.
   if (!/^[a-z][a-z0-9+.-]{0,31}$/.test(scheme)) return { ok: false, error: 'bad scheme name' };
   const command = handlerCommand(app);
   if (!command) return { ok: false, error: 'no entry script to register' };
   if (app.os === 'win32') {
+    const wrapper = portableWrapper(app);
+    if (wrapper) {
+      // A portable copy takes the scheme only from nobody: an installed copy keeps what it registered.
+      const current = commandProgram(readRegistry ? await readRegistry(`Software\\Classes\\${scheme}\\shell\\open\\command`, '').catch(() => null) : null);
+      if (current && current.toLowerCase() !== wrapper.toLowerCase() && exists(current)) return { ok: true, skipped: true };
+    }
     const reg = path.win32.join(app.env('SystemRoot') ?? 'C:\\Windows', 'System32', 'reg.exe');
     for (const args of windowsRegistryCommands(scheme, command)) {
       const run = await processes.run(reg, args, { timeoutMs: 5000 });

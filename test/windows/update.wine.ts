@@ -4,7 +4,7 @@
 // to it with /S /RUN and quits; the installer replaces the program and starts the new version.
 // Needs `npm run package:win` first (npm run test:windows does both).
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -149,7 +149,6 @@ describe.skipIf(skip)('self-update of the installed program under Wine', () => {
     const log = readFileSync(path.join(userData(), 'updater.log'), 'utf8');
     expect(log).toContain(`installer started (/S /RUN) for ${v2}`);
     const downloaded = path.join(userData(), 'updates', 'KelvarineLauncher-update.exe');
-    expect(readFileSync(downloaded).equals(readFileSync(path.join(builds.v2, name)))).toBe(true);
 
     // The new version writes its own page address (another port) and answers for v2.
     const oldHost = new URL(firstAddress).host;
@@ -166,6 +165,9 @@ describe.skipIf(skip)('self-update of the installed program under Wine', () => {
     expect(readFileSync(path.join(installDir(), 'app', 'Kelvarine.exe')).equals(readFileSync(path.join(builds.v2, 'Kelvarine.exe')))).toBe(true);
     const entry = await wine.runToEnd('reg', ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\KelvarineLauncher', '/v', 'DisplayVersion'], 60_000);
     expect(entry.output).toContain(v2);
+
+    // The new version removes the finished update's installer (about 19 MB) once it is free.
+    await waitFor('the finished installer removed', 60_000, () => (existsSync(downloaded) ? null : true));
 
     // The new version was started by the installer, not by this test: ended here by pid.
     expect(await wine.killMatching(/app\\Kelvarine\.exe/i)).toBe(1);

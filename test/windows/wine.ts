@@ -8,6 +8,8 @@ export const WINE_LOADER = process.env.KELVARINE_WINE ?? '/usr/lib/wine/wine64';
 export const WINESERVER = process.env.KELVARINE_WINESERVER ?? '/usr/lib/wine/wineserver';
 /** First start of a prefix takes seconds; on a loaded machine much more. */
 const PREFIX_TIMEOUT_MS = 180_000;
+/** The Windows user the lane runs as: Cyrillic letters and a space, as many players' names have. */
+export const WINE_USER = 'Игрок Тестов';
 
 export function wineAvailable(): boolean {
   return existsSync(WINE_LOADER) && existsSync(WINESERVER);
@@ -52,15 +54,42 @@ export interface Wine {
   user: string;
   appData: string;
   localAppData: string;
-  run(program: string, args: string[], options?: { env?: Record<string, string>; name?: string }): WineRun;
+  run(program: string, args: string[], options?: { env?: Record<string, string>; name?: string; cwd?: string }): WineRun;
   /** Runs to the end within `timeoutMs` (killed and failed otherwise). */
   runToEnd(program: string, args: string[], timeoutMs: number, options?: { env?: Record<string, string> }): Promise<{ code: number; output: string }>;
   /** Ends this prefix's processes whose command line matches, by pid (a program a wrapper started has no parent here). */
   killMatching(pattern: RegExp): Promise<number>;
+  /** A registry key's values, read from a `reg export` file rather than from reg.exe's output through a code page; null when the key is missing. */
+  regValues(key: string): Promise<Record<string, string | number> | null>;
   stop(): Promise<void>;
 }
 
-export async function createWine(base: string): Promise<Wine> {
+/** The values of one key in a `reg export` file (UTF-16 with a byte order mark): strings, dwords, and null for a default that is unset. */
+export function parseRegExport(text: string, key: string): Record<string, string | number> | null {
+  const lines = text.replace(/^\uFEFF/, '').replace(/\\\r?\n\s*/g, '').split(/\r?\n/);
+  const header = `[${key}]`.toLowerCase();
+  const values: Record<string, string | number> = {};
+  let inside = false;
+  let found = false;
+  const unquote = (quoted: string) => quoted.slice(1, -1).replace(/\\(.)/g, '$1');
+  for (const line of lines) {
+    if (line.startsWith('[')) {
+      inside = line.trim().toLowerCase() === header;
+      found ||= inside;
+      continue;
+    }
+    if (!inside) continue;
+    const match = /^(@|"(?:[^"\\]|\\.)*")=(.*)$/.exec(line.trim());
+    if (!match) continue;
+    const name = match[1] === '@' ? '' : unquote(match[1]);
+    const raw = match[2];
+    if (raw.startsWith('"')) values[name] = unquote(raw);
+    else if (raw.startsWith('dword:')) values[name] = parseInt(raw.slice(6), 16);
+  }
+  return found ? values : null;
+}
+
+export async function createWine(base: string, options: { display?: string } = {}): Promise<Wine> {
   const prefix = path.join(base, 'prefix');
   const home = path.join(base, 'home');
   mkdirSync(home, { recursive: true });
@@ -75,16 +104,20 @@ export async function createWine(base: string): Promise<Wine> {
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_DATA_HOME: path.join(home, '.local', 'share'),
-    DISPLAY: '',
+    // Wine names the Windows user after these: the lane runs as a player with a Cyrillic name.
+    USER: WINE_USER,
+    LOGNAME: WINE_USER,
+    DISPLAY: options.display ?? '',
   };
   const running = new Set<WineRun>();
   let serial = 0;
 
-  function run(program: string, args: string[], options: { env?: Record<string, string>; name?: string } = {}): WineRun {
+  function run(program: string, args: string[], options: { env?: Record<string, string>; name?: string; cwd?: string } = {}): WineRun {
     const log = path.join(logs, `${String(++serial).padStart(2, '0')}-${options.name ?? path.basename(program)}.log`);
     // A Windows program's standard streams must be files: writes to a pipe from Linux fail with EBADF.
     const fd = openSync(log, 'w');
-    const child = spawn(WINE_LOADER, [program, ...args], { env: { ...env, ...options.env }, stdio: ['ignore', fd, fd] });
+    // Wine gives the program the Windows form of the Linux working folder.
+    const child = spawn(WINE_LOADER, [program, ...args], { env: { ...env, ...options.env }, stdio: ['ignore', fd, fd], cwd: options.cwd });
     closeSync(fd);
     const output = () => (existsSync(log) ? readFileSync(log, 'utf8') : '');
     const done = new Promise<number>((resolve) => child.once('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1))));
@@ -146,6 +179,7 @@ export async function createWine(base: string): Promise<Wine> {
   const users = path.join(prefix, 'drive_c', 'users');
   const user = readdirSync(users).find((name) => name !== 'Public');
   if (!user) throw new Error(`no user folder under ${users}`);
+  if (user !== WINE_USER) throw new Error(`the prefix's user is ${user}, not ${WINE_USER}`);
 
   const hostPath = (windowsPath: string) => {
     const match = /^([A-Za-z]):\\?(.*)$/.exec(windowsPath);
@@ -156,10 +190,21 @@ export async function createWine(base: string): Promise<Wine> {
     return path.join(prefix, `drive_${match[1].toLowerCase()}`, ...rest);
   };
 
+  let exports = 0;
+  async function regValues(key: string): Promise<Record<string, string | number> | null> {
+    const file = path.join(base, `reg-export-${++exports}.reg`);
+    const done = await runToEnd('reg', ['export', key, winPath(file), '/y'], 60_000);
+    if (done.code !== 0 || !existsSync(file)) return null;
+    const bytes = readFileSync(file);
+    const text = bytes[0] === 0xff && bytes[1] === 0xfe ? bytes.subarray(2).toString('utf16le') : bytes.toString('utf8');
+    return parseRegExport(text, key.replace(/^HKCU\\/i, 'HKEY_CURRENT_USER\\'));
+  }
+
   return {
     prefix,
     env,
     hostPath,
+    regValues,
     user,
     appData: `C:\\users\\${user}\\AppData\\Roaming`,
     localAppData: `C:\\users\\${user}\\AppData\\Local`,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppInfo, ProcessInfo } from '../../platform/platform.ts';
 import { createProcesses } from '../../platform/processes.ts';
-import { TASKLIST_TIMEOUT_MS } from '../../platform/windows/tasklist.ts';
+import { LIST_TIMEOUT_MS } from '../../platform/windows/processList.ts';
 import type { GameSession } from '../../shared/runtime.ts';
 import { CHECK_MS, createGameSession, FAST_FOR_MS, FAST_LIST_MS, LAUNCH_GRACE_MS, LIST_MS } from './session.ts';
 
@@ -182,7 +182,7 @@ describe('gameSession with a scripted process list', () => {
   it('lets the BYOND check take longer than a poll', async () => {
     // A task list that needs 4.5 s: within the launch's bound for the BYOND check, past a poll's.
     const slowList = async (names: readonly string[], options?: { timeoutMs?: number }): Promise<ProcessInfo[]> =>
-      (options?.timeoutMs ?? TASKLIST_TIMEOUT_MS) >= 4500 ? names.filter((name) => name !== 'byondwin.exe').map((name, i) => ({ pid: 40 + i, name })) : [];
+      (options?.timeoutMs ?? LIST_TIMEOUT_MS) >= 4500 ? names.filter((name) => name !== 'byondwin.exe').map((name, i) => ({ pid: 40 + i, name })) : [];
     const session = createGameSession({ platform: { app: { os: 'win32' }, processes: { list: slowList, alive: noAlive, focusGameWindow: async () => ({ ok: true }) } } });
     expect(await session.listRunningByondProcesses()).toEqual(['dreamseeker.exe', 'byond.exe']);
     expect(await session.poll()).toMatchObject({ running: false, pids: [] });

@@ -328,6 +328,25 @@ describe('installed build against the devkit', () => {
   }, 20000);
 });
 
+describe('the installer of a finished update', () => {
+  it('is removed after a start, tried again while something holds it', async () => {
+    const h = harness(null);
+    const updates = path.join(h.userDataDir, 'updates');
+    mkdirSync(updates);
+    // A folder in its place cannot be removed by rm without recursion: the first try fails, as a held file would.
+    mkdirSync(path.join(updates, INSTALLER_NAME));
+    writeFileSync(path.join(updates, 'keep.txt'), 'x');
+    h.updater.removeStaleInstaller([10, 10]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(existsSync(path.join(updates, INSTALLER_NAME))).toBe(true);
+    rmSync(path.join(updates, INSTALLER_NAME), { recursive: true });
+    writeFileSync(path.join(updates, INSTALLER_NAME), 'MZ old installer');
+    h.updater.removeStaleInstaller([10, 10]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(readdirSync(updates)).toEqual(['keep.txt']);
+  });
+});
+
 describe('cleanupOldPortable', () => {
   const devkit = null;
 

@@ -35,6 +35,8 @@ const SMALL_DEADLINE_MS = 20_000;
 const INSTALLER_DEADLINE_MS = 60 * 60 * 1000;
 /** The installer's one local name, whatever the feed calls it. */
 export const INSTALLER_NAME = 'KelvarineLauncher-update.exe';
+/** When a finished update's installer is removed after a start, tried again while it is held. */
+export const STALE_INSTALLER_TRIES_MS = [5_000, 30_000, 120_000] as const;
 
 export interface UpdateSettings {
   /** The assets site's base URL (HTTPS). */
@@ -392,6 +394,23 @@ export function createUpdater(options: UpdaterOptions) {
   }
 
   /** Removes an older portable copy once: regular files of the exact names, real paths compared, no link followed. */
+  /**
+   * The installer of an earlier update (about 19 MB) is not needed once that update ran. The
+   * installer that started this launcher may still hold its file for a moment: a few tries.
+   */
+  function removeStaleInstaller(delaysMs: readonly number[] = STALE_INSTALLER_TRIES_MS): void {
+    const [first, ...rest] = delaysMs;
+    if (first === undefined) return;
+    const timer = setTimeout(() => {
+      if (installing || downloaded) return;
+      void rm(installerPath, { force: true }).then(
+        () => undefined,
+        () => removeStaleInstaller(rest),
+      );
+    }, first);
+    timer.unref?.();
+  }
+
   async function cleanupOldPortable(): Promise<void> {
     if (!isSupported()) return;
     const recorded = options.prefs.read().launcherExePath;
@@ -423,7 +442,7 @@ export function createUpdater(options: UpdaterOptions) {
     }
   }
 
-  return { FEEDS, isSupported, check, download, install, checkUpdateChannel, installUpdateChannel, cleanupOldPortable, installerPath };
+  return { FEEDS, isSupported, check, download, install, checkUpdateChannel, installUpdateChannel, cleanupOldPortable, removeStaleInstaller, installerPath };
 }
 
 export type Updater = ReturnType<typeof createUpdater>;

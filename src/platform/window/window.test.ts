@@ -284,11 +284,8 @@ describe('the start-up error dialog', () => {
     expect(command.args.slice(0, -1).join(' ')).not.toContain('shell script');
   });
 
-  it('hands the message to PowerShell on standard input only', () => {
-    const [command] = dialogCommands({ os: 'win32', env: (name) => (name === 'SystemRoot' ? 'D:\\Win' : undefined) }, () => null, message);
-    expect(command.file).toBe('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
-    expect(Buffer.from(command.input ?? '', 'base64').toString('utf8')).toBe(message);
-    expect(command.args.map((arg) => Buffer.from(arg, 'base64').toString('utf16le')).join(' ')).not.toContain('Не найден');
+  it('starts no dialog program on Windows: the helper shows the message box', () => {
+    expect(dialogCommands({ os: 'win32', env: () => undefined }, () => '/usr/bin/zenity', message)).toEqual([]);
   });
 
   it('counts a dialog that fails at once as not shown, and one that runs as shown', async () => {

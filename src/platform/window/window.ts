@@ -14,7 +14,8 @@ import { createCdpClient, type CdpClient } from './cdp.ts';
 import type { AppInfo, PageAddress, Processes, WindowHandle, WindowShell } from '../platform.ts';
 import { posixDialogCommands, raiseAppWindow as raisePosix, type DialogCommand } from '../posix/appWindow.ts';
 import { clearProfileLock, posixLockDeps, type LockState } from '../posix/profileLock.ts';
-import { raiseAppWindow as raiseWindows, windowsDialogCommand } from '../windows/appWindow.ts';
+import { brandAppWindow, raiseAppWindow as raiseWindows, windowsMessageBox } from '../windows/appWindow.ts';
+import type { Helper } from '../windows/helper.ts';
 import { clearWindowsProfileLock } from '../windows/profileLock.ts';
 
 /** How long the browser has to show the page before the start counts as failed. */
@@ -99,6 +100,10 @@ export interface WindowShellOptions {
   openTimeoutMs?: number;
   /** Profile lock clearing; the OS's own by default. */
   clearLock?: (profileDir: string) => Promise<LockState>;
+  /** The Windows helper: raises the window and gives it Kelvarine's taskbar identity there. */
+  helper?: Helper;
+  /** The icon file the window shows on Windows. */
+  iconFile?: string;
 }
 
 type Exit = { code: number | null; signal: NodeJS.Signals | null; error?: string };
@@ -292,7 +297,10 @@ export function createWindowShell(options: WindowShellOptions): WindowShell {
         const landed = watchErrorPages(launched.cdp);
         keepNoHistory(launched.cdp);
         const shown = await Promise.race([showPage(launched.cdp, page, deadline), launched.exit.then((exit) => ({ exit }))]);
-        if ('targetId' in shown) return windowHandle(launched, shown, page, size.title, landed);
+        if ('targetId' in shown) {
+          if (app.os === 'win32' && options.helper && options.iconFile) void brandAppWindow(options.helper, launched.pid, options.iconFile);
+          return windowHandle(launched, shown, page, size.title, landed);
+        }
         // Whatever stopped the start, no browser is left behind.
         launched.cdp.close();
         launched.kill();
@@ -347,7 +355,9 @@ export function createWindowShell(options: WindowShellOptions): WindowShell {
           await cdp.send('Target.activateTarget', { targetId: shown.targetId }, { timeoutMs: 2000 });
           // Activating a target raises the window where the window manager lets it; the desktop's
           // own tools make sure of it.
-          if (app.os === 'win32') raiseWindows(app, processes, launched.pid);
+          if (app.os === 'win32') {
+            if (options.helper) raiseWindows(options.helper, launched.pid);
+          }
           else raisePosix(app.os, processes, title, launched.pid);
         })();
       },
@@ -367,7 +377,7 @@ export function createWindowShell(options: WindowShellOptions): WindowShell {
 }
 
 export function dialogCommands(app: Pick<AppInfo, 'os' | 'env'>, which: (name: string) => string | null, message: string): DialogCommand[] {
-  if (app.os === 'win32') return [windowsDialogCommand(app, message)];
+  if (app.os === 'win32') return [];
   return posixDialogCommands(app.os, message, 'Kelvarine', app.env, which);
 }
 
@@ -403,8 +413,12 @@ export function startDialog(command: DialogCommand, waitMs = DIALOG_WAIT_MS): Pr
   });
 }
 
-export async function showStartupError(app: Pick<AppInfo, 'os' | 'env'>, which: (name: string) => string | null, message: string): Promise<void> {
+export async function showStartupError(app: Pick<AppInfo, 'os' | 'env'>, which: (name: string) => string | null, message: string, helper?: Helper): Promise<void> {
   try {
+    if (app.os === 'win32' && helper) {
+      await windowsMessageBox(helper, message);
+      return;
+    }
     for (const command of dialogCommands(app, which, message)) {
       if (await startDialog(command)) return;
     }

@@ -1,28 +1,33 @@
-// Windows' own tools for the launcher's window: raising the browser's window by its process, and
-// the start-up error as a message box. PowerShell is taken by absolute path; the message goes on
-// its standard input as Base64 of UTF-8, so no code page can garble it and no argv shows it.
-import type { AppInfo, Processes } from '../platform.ts';
-import type { DialogCommand } from '../posix/appWindow.ts';
-import { encodeCommand, powershellPath } from './focus.ts';
+// The launcher's own window on Windows, through the helper: raising the browser's window by its
+// process, giving it Kelvarine's taskbar identity, and the start-up error as a message box.
+import type { Helper } from './helper.ts';
 
-export const RAISE_TIMEOUT_MS = 3000;
+/** What the taskbar groups the window under; the installer's shortcuts carry the same. */
+export const APP_USER_MODEL_ID = 'Kelvarine.Launcher';
+export const IDENTITY_TRIES = 5;
+const IDENTITY_WAIT_MS = 400;
 
-export function raiseAppWindow(app: Pick<AppInfo, 'env'>, processes: Processes, pid: number): void {
-  const script = `(New-Object -ComObject WScript.Shell).AppActivate(${Math.trunc(pid)}) | Out-Null`;
-  void processes.run(powershellPath(app), ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodeCommand(script)], { timeoutMs: RAISE_TIMEOUT_MS });
+export function raiseAppWindow(helper: Helper, pid: number): void {
+  void helper.request('focus', { pids: [Math.trunc(pid)] });
 }
 
-export const MESSAGE_BOX_SCRIPT = [
-  "$ErrorActionPreference = 'Stop'",
-  'Add-Type -AssemblyName System.Windows.Forms',
-  '$text = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String([Console]::In.ReadToEnd().Trim()))',
-  "[void][System.Windows.Forms.MessageBox]::Show($text, 'Kelvarine', 'OK', 'Error')",
-].join('\r\n');
+/**
+ * Gives the browser's windows our AppUserModelID and icon, so the taskbar shows Kelvarine and not
+ * the browser. The window may appear a moment after the page loads: a few tries.
+ */
+export async function brandAppWindow(helper: Helper, pid: number, icon: string, wait = IDENTITY_WAIT_MS): Promise<Record<string, unknown> | null> {
+  for (let i = 0; i < IDENTITY_TRIES; i++) {
+    const answer = await helper.request('identity', { pid: Math.trunc(pid), appId: APP_USER_MODEL_ID, icon });
+    if (answer.ok) return answer.value;
+    if (answer.error !== 'no_window') return null;
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+  return null;
+}
 
-export function windowsDialogCommand(app: Pick<AppInfo, 'env'>, message: string): DialogCommand {
-  return {
-    file: powershellPath(app),
-    args: ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodeCommand(MESSAGE_BOX_SCRIPT)],
-    input: Buffer.from(message, 'utf8').toString('base64'),
-  };
+/** Shows the message box; the helper keeps it open after the core has quit. False when it could not. */
+export async function windowsMessageBox(helper: Helper, message: string): Promise<boolean> {
+  const answer = await helper.request('message', { title: 'Kelvarine', text: message }, { timeoutMs: 10_000 });
+  if (answer.ok) helper.close();
+  return answer.ok;
 }

@@ -2,7 +2,7 @@
 // App Paths registry keys that installers write, read through reg.exe found by absolute path.
 import path from 'node:path';
 import type { AppInfo, Processes } from '../platform.ts';
-import { systemRoot } from './tasklist.ts';
+import { systemRoot } from './system.ts';
 
 export const REG_TIMEOUT_MS = 4000;
 const MAX_VALUE_CHARS = 1024;

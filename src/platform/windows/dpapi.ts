@@ -1,80 +1,57 @@
-// Windows string protection: DPAPI for the current user, through the system PowerShell found by
-// absolute path. The secret goes in on standard input as Base64 and never appears in the
-// arguments or the environment; the script itself is passed encoded.
-import type { Processes, StringProtection } from '../platform.ts';
-import { encodeCommand } from './focus.ts';
+// Windows string protection: DPAPI for the current user, through the helper. The secret travels
+// only on the helper's standard input, as Base64, never in arguments or the environment. The last
+// blob and its text are remembered, so the session file read again and again costs no more calls.
+import type { StringProtection } from '../platform.ts';
+import type { Helper } from './helper.ts';
 
 export const DPAPI_TIMEOUT_MS = 20000;
 /** A DPAPI blob of a session token is a few hundred bytes; anything far larger is not ours. */
 export const MAX_BLOB_BYTES = 64 * 1024;
-
-export type DpapiMode = 'protect' | 'unprotect';
-
-/** The script for one direction: Base64 in on stdin, Base64 out on stdout, exit 1 on any failure. */
-export function dpapiScript(mode: DpapiMode): string {
-  const call = mode === 'protect' ? 'Protect' : 'Unprotect';
-  return [
-    "$ErrorActionPreference = 'Stop'",
-    'try {',
-    '  Add-Type -AssemblyName System.Security',
-    '  $in = [Console]::In.ReadToEnd().Trim()',
-    '  $bytes = [Convert]::FromBase64String($in)',
-    `  $out = [System.Security.Cryptography.ProtectedData]::${call}($bytes, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)`,
-    '  [Console]::Out.Write([Convert]::ToBase64String($out))',
-    '  exit 0',
-    '} catch {',
-    "  [Console]::Error.WriteLine('dpapi_failed')",
-    '  exit 1',
-    '}',
-  ].join('\r\n');
-}
-
-export function dpapiArgs(mode: DpapiMode): string[] {
-  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodeCommand(dpapiScript(mode))];
-}
+/** The longest text protected: a session token is far shorter. */
+export const MAX_TEXT_BYTES = 16 * 1024;
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
-/** The bytes of a tool's Base64 answer, or null when it is anything else. */
-export function parseBase64Output(stdout: string): Buffer | null {
-  const text = stdout.trim();
-  if (!text || text.length % 4 !== 0 || !BASE64.test(text)) return null;
-  return Buffer.from(text, 'base64');
+/** The bytes of a Base64 answer, or null when it is anything else. */
+export function parseBase64(text: unknown): Buffer | null {
+  if (typeof text !== 'string') return null;
+  const clean = text.trim();
+  if (!clean || clean.length % 4 !== 0 || !BASE64.test(clean)) return null;
+  return Buffer.from(clean, 'base64');
 }
 
-export interface DpapiOptions {
-  /** Absolute path of powershell.exe (see `powershellPath`). */
-  powershell: string;
-  run: Processes['run'];
-  exists(file: string): boolean;
-}
+export function createDpapi(helper: Helper): StringProtection {
+  let last: { blob: Buffer; text: string } | null = null;
 
-export function createDpapi(options: DpapiOptions): StringProtection {
-  const { powershell, run } = options;
-  let present: boolean | null = null;
-
-  async function through(mode: DpapiMode, input: Buffer): Promise<Buffer | null> {
-    const result = await run(powershell, dpapiArgs(mode), { timeoutMs: DPAPI_TIMEOUT_MS, input: input.toString('base64') });
-    if (result.startError || result.timedOut || result.code !== 0) return null;
-    return parseBase64Output(result.stdout);
+  async function through(op: 'protect' | 'unprotect', input: Buffer): Promise<Buffer | null> {
+    const answer = await helper.request(op, { data: input.toString('base64') }, { timeoutMs: DPAPI_TIMEOUT_MS, retry: true });
+    return answer.ok ? parseBase64(answer.value.data) : null;
   }
 
   return {
     async available() {
-      present ??= options.exists(powershell);
-      return present;
+      const answer = await helper.request('hello', {}, { retry: true });
+      return answer.ok;
     },
     async protect(text) {
-      if (typeof text !== 'string') return null;
+      if (typeof text !== 'string' || Buffer.byteLength(text) > MAX_TEXT_BYTES || text.length === 0) return null;
       const blob = await through('protect', Buffer.from(text, 'utf8'));
-      return blob && blob.length > 0 ? blob : null;
+      if (!blob || blob.length === 0) return null;
+      last = { blob, text };
+      return blob;
     },
     async unprotect(data) {
       if (!Buffer.isBuffer(data) || data.length === 0 || data.length > MAX_BLOB_BYTES) return null;
+      if (last && last.blob.equals(data)) return last.text;
       const plain = await through('unprotect', data);
-      return plain ? plain.toString('utf8') : null;
+      if (!plain) return null;
+      const text = plain.toString('utf8');
+      last = { blob: Buffer.from(data), text };
+      return text;
     },
     // The protected bytes live only in the session file, which the caller deletes.
-    forget: async () => undefined,
+    async forget() {
+      last = null;
+    },
   };
 }

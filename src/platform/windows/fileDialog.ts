@@ -1,53 +1,38 @@
-// The Windows open and save dialogs through a hidden PowerShell. The script is fixed and encoded;
-// the title, filters and default name travel in environment variables, so no text of ours or of
-// the player's is ever parsed as PowerShell.
-import type { DialogRequest, DialogTool } from '../dialogTool.ts';
-import { powershellPath } from './focus.ts';
-import type { AppInfo } from '../platform.ts';
+// The Windows open and save dialogs, shown by the helper (GetOpenFileNameW / GetSaveFileNameW) on
+// a thread of its own, so the process list and DPAPI go on answering while the player chooses.
+import type { DialogRequest } from '../dialogTool.ts';
+import type { Helper } from './helper.ts';
 
-/** The name put in the file box when folders may be chosen: OpenFileDialog has no folder mode. */
+/** The name put in the file box when folders may be chosen: the file dialog has no folder mode. */
 export const FOLDER_PLACEHOLDER = 'Выбор папки';
+/** A dialog waits for the player; an hour bounds one that never returns. */
+export const WINDOWS_DIALOG_TIMEOUT_MS = 60 * 60 * 1000;
+const MAX_PATH_CHARS = 4096;
 
-const SCRIPT = [
-  "$ErrorActionPreference = 'Stop'",
-  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
-  'Add-Type -AssemblyName System.Windows.Forms',
-  "if ($env:KELVARINE_DIALOG_KIND -eq 'save') { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.OverwritePrompt = $true }",
-  'else { $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Multiselect = $false }',
-  '$d.Title = $env:KELVARINE_DIALOG_TITLE',
-  'if ($env:KELVARINE_DIALOG_FILTER) { $d.Filter = $env:KELVARINE_DIALOG_FILTER }',
-  'if ($env:KELVARINE_DIALOG_NAME) { $d.FileName = $env:KELVARINE_DIALOG_NAME }',
-  "if ($env:KELVARINE_DIALOG_FOLDERS -eq '1') { $d.ValidateNames = $false; $d.CheckFileExists = $false; $d.CheckPathExists = $true }",
-  "if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName); exit 0 }",
-  'exit 1',
-].join('\n');
+export type WindowsDialogAnswer = { ok: true; path: string } | { ok: false; cancelled: true } | { ok: false; error: string };
 
-/** "BYOND|*.exe|Все файлы|*.*"; a "|" inside a name or extension would start another filter. */
+/** The dialog's filter: "name\0*.a;*.b\0" per entry; a zero inside a name would end the list early. */
 export function windowsFilter(filters: DialogRequest['filters']): string {
-  const clean = (text: string) => text.replace(/[|\r\n\0]/g, ' ');
+  const clean = (text: string) => String(text).replace(/[\0\r\n]/g, ' ');
   return (filters ?? [])
-    .map((filter) => `${clean(filter.name)}|${filter.extensions.map((ext) => (ext === '*' ? '*.*' : `*.${clean(ext)}`)).join(';')}`)
-    .join('|');
+    .map((filter) => `${clean(filter.name)}\0${filter.extensions.map((ext) => (ext === '*' ? '*.*' : `*.${clean(ext)}`)).join(';')}\0`)
+    .join('');
 }
 
-export function windowsDialogTool(app: Pick<AppInfo, 'env'>, request: DialogRequest): DialogTool {
+export async function windowsDialog(helper: Helper, request: DialogRequest): Promise<WindowsDialogAnswer> {
   const folders = request.kind === 'open' && request.allowFolders === true;
   const name = folders ? FOLDER_PLACEHOLDER : request.kind === 'save' ? (request.defaultPath ?? '') : '';
-  return {
-    file: powershellPath(app),
-    args: ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(SCRIPT, 'utf16le').toString('base64')],
-    env: {
-      KELVARINE_DIALOG_KIND: request.kind,
-      KELVARINE_DIALOG_TITLE: request.title,
-      KELVARINE_DIALOG_FILTER: windowsFilter(request.filters),
-      KELVARINE_DIALOG_NAME: name,
-      KELVARINE_DIALOG_FOLDERS: folders ? '1' : '0',
-    },
-    // A folder comes back as "{folder}\Выбор папки": the folder is what was chosen.
-    chosen: (text) => {
-      if (!folders) return text;
-      const cut = text.lastIndexOf('\\');
-      return cut > 0 && text.slice(cut + 1) === FOLDER_PLACEHOLDER ? text.slice(0, cut) : text;
-    },
-  };
+  const answer = await helper.request(
+    'dialog',
+    { kind: request.kind, title: request.title, filter: windowsFilter(request.filters), name, folders },
+    { timeoutMs: WINDOWS_DIALOG_TIMEOUT_MS },
+  );
+  if (!answer.ok) return answer.error === 'timeout' ? { ok: false, cancelled: true } : { ok: false, error: answer.unavailable ? answer.error : `Окно выбора файла не открылось: ${answer.error}` };
+  if (answer.value.cancelled === true) return { ok: false, cancelled: true };
+  const chosen = answer.value.path;
+  if (typeof chosen !== 'string' || chosen === '' || chosen.length > MAX_PATH_CHARS || chosen.includes('\0')) return { ok: false, cancelled: true };
+  if (!folders) return { ok: true, path: chosen };
+  // A folder comes back as "{folder}\Выбор папки": the folder is what was chosen.
+  const cut = chosen.lastIndexOf('\\');
+  return { ok: true, path: cut > 0 && chosen.slice(cut + 1) === FOLDER_PLACEHOLDER ? chosen.slice(0, cut) : chosen };
 }
