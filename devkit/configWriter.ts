@@ -73,6 +73,8 @@ export function devkitSettings(targets: ConfigTargets, shippedDir = SHIPPED_CONF
     },
     byond: { siteBase: targets.byondSite, siteName: targets.byondSiteName, zipSha256: targets.zipSha256 },
     contentPolicy: policy,
+    // Round alerts come within seconds of a round change here, so the demo and the tests can show them.
+    alerts: { watchMs: 2000 },
     ...(targets.windowsRunner ? { windowsRunner: targets.windowsRunner } : {}),
     ...(targets.openCommand ? { openCommand: targets.openCommand } : {}),
     ...(targets.dialogCommand ? { dialogCommand: targets.dialogCommand } : {}),

@@ -1,6 +1,6 @@
 // Scenarios per endpoint, the request log, and the HTTP control API that exposes them.
 import type http from 'node:http';
-import { LEGACY_STATUS_FAULTS, isLegacyStatusFault } from './statusServer.ts';
+import { LEGACY_STATUS_FAULTS, ROUND_PHASES, isLegacyStatusFault, type RoundPhase } from './statusServer.ts';
 import {
   json,
   parseJson,
@@ -218,6 +218,7 @@ export interface ControlOps {
   setHomeRsc(archive: string): { ok: boolean; rscUrl?: string; error?: string };
   addArchive(size: number, seed: number): unknown;
   patchStatus(kind: string, patch: Record<string, unknown>): boolean;
+  roundPhase(kind: string, phase: RoundPhase): boolean;
   clientLog(): unknown;
 }
 
@@ -244,6 +245,7 @@ function record(value: unknown): Record<string, unknown> | null {
  *   POST /rsc/home                      body { archive }: "a", "b", a key from POST /rsc/archives, or an md5
  *   POST /rsc/archives                  body { size, seed }: generate another archive on the mirrors
  *   PATCH /status/{kind}                body = fields merged into that status record (main, dev, frontier, orbita)
+ *   POST /status/{kind}/round           body { phase }: lobby (the next round, a new id), start, round, end
  *   PUT  /legacy-status/{main|dev}      body { fault }: a failure of the legacy status server by name
  *                                       (LEGACY_STATUS_FAULTS); DELETE = normal service
  *   GET  /client-log                    what the stand-in game clients recorded
@@ -341,6 +343,11 @@ export async function startControlServer(host: string, store: ControlStore, ops:
         const patch = record(input);
         if (!patch) return bad('patch must be a JSON object');
         return ops.patchStatus(parts[1], patch) ? json(200, { ok: true }) : json(404, { ok: false, error: 'unknown_kind' });
+      }
+      if (method === 'POST' && parts[0] === 'status' && parts[2] === 'round' && parts.length === 3) {
+        const phase = record(input)?.phase;
+        if (typeof phase !== 'string' || !Object.prototype.hasOwnProperty.call(ROUND_PHASES, phase)) return bad(`phase must be one of ${Object.keys(ROUND_PHASES).join(', ')}`);
+        return ops.roundPhase(parts[1], phase as RoundPhase) ? json(200, { ok: true }) : json(404, { ok: false, error: 'unknown_kind' });
       }
       if (method === 'GET' && url.pathname === '/client-log') return json(200, { ok: true, events: ops.clientLog() });
       return json(404, { ok: false, error: 'not_found' });

@@ -119,6 +119,9 @@ export function buildCatalog(
       live: true,
       status: { ...statuses.frontier },
       page: frontierPage(assets),
+      // The server's own places, shown under its play button.
+      siteUrl: `${assets.replace(/^http:/, 'https:')}/frontier`,
+      discordUrl: 'https://discord.gg/frontier-colony',
     },
     {
       // A numeric id, as the website stores some partners.

@@ -26,7 +26,7 @@ import { startMirror } from './mirror.ts';
 import { createMusicService, type Track } from './music.ts';
 import { createProxy, HTTP_RELAY_PORT } from './proxy.ts';
 import { createNewsScenarios, startNewsHosts, type NewsHosts } from './news.ts';
-import { startStatusServer } from './statusServer.ts';
+import { ROUND_PHASES, startStatusServer, type RoundPhase } from './statusServer.ts';
 import { startUpdateFeed, type UpdateFeed } from './updateFeed.ts';
 import { createWebsite, type IssuedToken, type MailItem, type TicketForm } from './website.ts';
 import { buildRscArchive, md5Hex } from './zip.ts';
@@ -158,6 +158,8 @@ export interface DevkitControl {
   addArchive(size: number, seed: number): ArchiveInfo;
   status(kind: StatusKind): Record<string, unknown>;
   patchStatus(kind: string, patch: Record<string, unknown>): boolean;
+  /** Moves a server's round to a phase: "lobby" opens the next round (a new id), then "start", "round", "end". */
+  roundPhase(kind: string, phase: RoundPhase): boolean;
   clientLog(): ClientEvent[];
   /** The music service's library: add a track as its owner had uploaded it, list tracks, a key's playlist ids, start over. */
   musicAddTrack(track: { ckey: string; name?: string; author?: string; visibility?: 'public' | 'private'; bytes: Buffer }): Track;
@@ -443,6 +445,14 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
         state.statuses[kind] = { ...state.statuses[kind], ...patch };
         return true;
       },
+      roundPhase(kind, phase) {
+        if (!isStatusKind(kind) || !Object.prototype.hasOwnProperty.call(ROUND_PHASES, phase)) return false;
+        const current = state.statuses[kind];
+        const id = Number(current.roundId);
+        const next = phase === 'lobby' ? { roundId: Number.isFinite(id) ? id + 1 : 1, roundDurationSec: 0 } : {};
+        state.statuses[kind] = { ...current, ...next, gamestate: ROUND_PHASES[phase] };
+        return true;
+      },
       clientLog: () => readClientLog(clientLog),
       musicAddTrack: (track) => music.addTrack(track),
       musicTracks: () => music.tracks(),
@@ -505,6 +515,7 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
       setHomeRsc,
       addArchive: control.addArchive,
       patchStatus: control.patchStatus,
+      roundPhase: control.roundPhase,
       clientLog: control.clientLog,
     };
     const controlServer = await startControlServer(ip(1), store, ops, httpPort);

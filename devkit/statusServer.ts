@@ -18,6 +18,10 @@ export const LEGACY_STATUS_FAULTS = {
 
 export type LegacyStatusFault = keyof typeof LEGACY_STATUS_FAULTS;
 
+/** A round's phases as the games report them in `gamestate`. */
+export const ROUND_PHASES = { lobby: 1, start: 2, round: 3, end: 4 } as const;
+export type RoundPhase = keyof typeof ROUND_PHASES;
+
 export function isLegacyStatusFault(value: unknown): value is LegacyStatusFault {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(LEGACY_STATUS_FAULTS, value);
 }

@@ -34,6 +34,8 @@ export const FEATURES = {
       presence: ['common'],
       update: ['common'],
       diagnostics: ['common', 'servers'],
+      settings: ['common'],
+      alerts: ['common'],
     },
   },
   page: {
@@ -49,6 +51,8 @@ export const FEATURES = {
       account: ['common', 'model'],
       music: ['common', 'model'],
       tools: ['common', 'model'],
+      settings: ['common', 'model'],
+      alerts: ['common', 'model'],
     },
   },
 };

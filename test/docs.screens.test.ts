@@ -154,6 +154,51 @@ describe.each(SIZES)('the README walk at $width x $height', ({ width, height, su
     noFaults();
   });
 
+  it('the player plays on: the next track, repeat, the playing row marked', async () => {
+    const { page } = opened;
+    await page.click('#nav-music');
+    await page.waitForFunction(() => !!document.querySelector('#music-body .music-row.is-now'));
+    const before = await textOf(page, '#music-now-title');
+    await page.click('#music-repeat');
+    await page.click('#music-next');
+    // The next row is marked once its track is loaded and playing.
+    await page.waitForFunction(
+      (title) => {
+        const marked = document.querySelector('#music-body .music-row.is-now .music-row-title')?.textContent;
+        return marked !== title && marked === document.getElementById('music-now-title')?.textContent && !(document.getElementById('music-audio') as HTMLAudioElement).paused;
+      },
+      before,
+      { timeout: 15000 },
+    );
+    expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(await textOf(page, '#music-now-title'));
+    await shot('player');
+    await page.click('#music-toggle');
+    noFaults();
+  });
+
+  it('settings: behaviour, data and the version', async () => {
+    const { page } = opened;
+    await page.keyboard.press('Control+4');
+    await page.waitForFunction(() => (document.getElementById('settings-data')?.children.length ?? 0) === 4, undefined, { timeout: 10000 });
+    await page.waitForFunction(() => (document.getElementById('settings-about')?.children.length ?? 0) > 0, undefined, { timeout: 10000 });
+    await shot('settings');
+    noFaults();
+  });
+
+  it('a round alert: armed on the status card, it fires when the next round opens its lobby', async () => {
+    const { page } = opened;
+    await page.click('.nav-btn[data-view="home"]');
+    await page.waitForSelector('#status-alert:not([hidden])');
+    expect(await textOf(page, '#status-alert')).toBe('Сообщить о новом раунде');
+    await page.click('#status-alert');
+    await page.waitForFunction(() => document.getElementById('status-alert')?.getAttribute('aria-pressed') === 'true');
+    devkit.control.roundPhase('main', 'lobby');
+    await page.waitForFunction(() => /новый раунд/.test(document.getElementById('toast')?.textContent ?? ''), undefined, { timeout: 40000 });
+    expect(await textOf(page, '#toast')).toContain('в лобби, можно заходить');
+    await shot('round-alert');
+    noFaults();
+  });
+
   it('"Играть" starts the game, which fetches the archive from the launcher', async () => {
     const { page } = opened;
     await page.click('.nav-btn[data-view="home"]');

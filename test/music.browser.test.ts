@@ -335,7 +335,7 @@ describe('the music view against a table bridge', () => {
     // Space on the focused list pauses and plays again.
     await page.focus('#music-body');
     await page.keyboard.press('Space');
-    await page.waitForFunction(() => (document.getElementById('music-audio') as HTMLAudioElement).paused && document.getElementById('music-toggle')!.title === 'Играть');
+    await page.waitForFunction(() => (document.getElementById('music-audio') as HTMLAudioElement).paused && document.getElementById('music-toggle')!.title === 'Слушать');
     await page.keyboard.press('Space');
     await page.waitForFunction(() => !(document.getElementById('music-audio') as HTMLAudioElement).paused);
 
@@ -352,7 +352,7 @@ describe('the music view against a table bridge', () => {
     await page.waitForTimeout(200);
     expect((await audio(page)).paused).toBe(true);
 
-    // The end stops the player; no further track starts.
+    // The end of the queue's last track stops the player; no further track starts.
     await openMusic(page);
     await page.click('#music-toggle');
     await page.locator('#music-seek').evaluate((node: HTMLInputElement) => {
@@ -361,7 +361,66 @@ describe('the music view against a table bridge', () => {
     });
     await page.waitForFunction(() => (document.getElementById('music-audio') as HTMLAudioElement).ended, undefined, { timeout: 5000 });
     await page.waitForTimeout(300);
-    expect([(await audio(page)).src, bridge.calls('music-local-stream').length, await page.getAttribute('#music-toggle', 'title')]).toEqual([`${ORIGIN}/media/2.wav`, 2, 'Играть']);
+    expect([(await audio(page)).src, bridge.calls('music-local-stream').length, await page.getAttribute('#music-toggle', 'title')]).toEqual([`${ORIGIN}/media/2.wav`, 2, 'Слушать']);
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it('plays on through the queue, shows the playing row, tells the system\'s media controls, and remembers the volume', async () => {
+    const bridge = musicBridge({ tracks: [track('1', 'Первый', 'pilotvega'), track('2', 'Второй', 'other', { author: 'Орбиталка' }), track('3', 'Третий', 'pilotvega')], playlist: ['1', '2', '3'] });
+    const { page, problems } = await open(bridge);
+    await openMusic(page);
+    await page.waitForFunction(() => document.querySelectorAll('#music-body .music-row').length === 3);
+    const playing = (id: string) =>
+      page.waitForFunction((want) => (document.getElementById('music-audio') as HTMLAudioElement).getAttribute('src')?.endsWith(`/${want}.wav`) && !(document.getElementById('music-audio') as HTMLAudioElement).paused, id, { timeout: 8000 });
+    const toEnd = () =>
+      page.locator('#music-seek').evaluate((node: HTMLInputElement) => {
+        node.value = '995';
+        node.dispatchEvent(new Event('change', { bubbles: true }));
+      });
+    const session = () => page.evaluate(() => ({ title: navigator.mediaSession.metadata?.title, artist: navigator.mediaSession.metadata?.artist, art: navigator.mediaSession.metadata?.artwork.length, state: navigator.mediaSession.playbackState }));
+
+    await page.click('.music-row[data-id="2"] button[data-action="play"]');
+    await playing('2');
+    await page.waitForFunction(() => navigator.mediaSession.playbackState === 'playing');
+    expect(await session()).toEqual({ title: 'Второй', artist: 'Орбиталка · other', art: 1, state: 'playing' });
+    // The playing row's button is its pause.
+    expect(await page.getAttribute('.music-row[data-id="2"] .music-play', 'data-action')).toBe('pause');
+    expect(await page.getAttribute('.music-row[data-id="1"] .music-play', 'data-action')).toBe('play');
+
+    // The end moves on to the next row; "next" at the last stops with repeat off and wraps with repeat all.
+    await toEnd();
+    await playing('3');
+    expect(await page.locator('.music-row[data-id="3"]').getAttribute('class')).toContain('is-now');
+    await page.click('#music-next');
+    await page.waitForTimeout(300);
+    expect(await audio(page)).toMatchObject({ src: `${ORIGIN}/media/3.wav` });
+    await page.click('#music-repeat');
+    expect(await page.getAttribute('#music-repeat', 'title')).toBe('Повтор списка');
+    await page.click('#music-next');
+    await playing('1');
+    // "Previous" early in a track goes back: to the last one, since the list repeats.
+    await page.click('#music-prev');
+    await playing('3');
+    // Repeat one plays the same track again at its end.
+    await page.click('#music-repeat');
+    expect(await page.getAttribute('#music-repeat', 'title')).toBe('Повтор трека');
+    const loads = bridge.calls('music-local-stream').length;
+    await toEnd();
+    await page.waitForFunction(() => (document.getElementById('music-audio') as HTMLAudioElement).currentTime > 0.2 && (document.getElementById('music-audio') as HTMLAudioElement).currentTime < 3, undefined, { timeout: 8000 });
+    expect(bridge.calls('music-local-stream').length).toBe(loads + 1);
+    expect((await audio(page)).src).toBe(`${ORIGIN}/media/3.wav`);
+
+    await page.click('#music-shuffle');
+    expect(await page.getAttribute('#music-shuffle', 'aria-pressed')).toBe('true');
+    await page.click('#music-toggle');
+    await page.waitForFunction(() => navigator.mediaSession.playbackState === 'paused');
+
+    // The volume is saved through the page's own preference key.
+    await page.locator('#music-volume').fill('30');
+    await page.locator('#music-volume').dispatchEvent('change');
+    await page.waitForFunction(() => true);
+    expect(bridge.calls('save-prefs').some(([patch]) => (patch as { musicVolume?: number }).musicVolume === 30)).toBe(true);
     expect(problems).toEqual([]);
     await page.close();
   });

@@ -35,6 +35,8 @@ export interface Settings {
   contentPolicy: { assetsSite: string; emojiCdn: string; virusTotalDoc: string; discordImageHosts: string[] };
   /** The update feeds' assets site (HTTPS) and the release signing key (32 raw Ed25519 bytes, base64; empty for none). */
   update?: { assetsSite: string; publicKey: string };
+  /** Round alerts: how often an armed server's status is asked (60 s when not set). */
+  alerts?: { watchMs?: number };
 }
 
 export interface AuthConfig {

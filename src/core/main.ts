@@ -30,6 +30,11 @@ import { addressKey, createDiagnostics, diagTargets } from './diagnostics/report
 import { systemIpv4Lookup } from './common/hostResolve.ts';
 import { createMusic, type ServedFiles } from './music/library.ts';
 import { createMusicClient } from './music/client.ts';
+import { applyRouteStart, createSettingsStore } from './settings/store.ts';
+import { createDataSection } from './settings/data.ts';
+import { createWindowLife } from './settings/windowLife.ts';
+import { createRoundAlerts } from './alerts/watch.ts';
+import { FONT_LICENCES } from './settings/about.ts';
 
 const PROTOCOL = 'kelvarine';
 const CATALOG_REFRESH_MS = 5 * 60 * 1000;
@@ -46,6 +51,7 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
   const links = deriveLinks(SITE_URL, config.settings.links, config.settings.contentPolicy.virusTotalDoc);
   const prefs = createPrefsStore(app.userDataDir);
   let push: Push = () => undefined;
+  let pages = (): number => 0;
   let focusWindow: () => void = () => undefined;
   const protocolArg = (args: readonly string[]) => args.find((arg) => arg.startsWith(`${PROTOCOL}://`));
 
@@ -82,6 +88,7 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     onChange: (session) => {
       push('game-session', session);
       presence.refresh();
+      windowLife.onSession(session);
     },
   });
   const hostResolver = createHostResolver({ resolver: platform.resolver, hostFallbacks: config.settings.hostFallbacks });
@@ -115,7 +122,17 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     catalogEntry: catalog.catalogEntry,
     // The live status's remembered payloads, by status kind (read only after start-up, so `status` exists).
     statusOf: (kind) => status.lastStatusOf(kind)?.status,
-    setActivity: discord.setActivity,
+    // Presence switched off in the settings sends nothing; switching it off cleared the activity.
+    setActivity: (activity) => {
+      if (settingsStore.get().discordPresence) discord.setActivity(activity);
+    },
+  });
+  const settingsStore = createSettingsStore({
+    prefs,
+    effects: {
+      setAutostart: (enabled) => platform.autostart.set(enabled),
+      setPresence: (enabled) => (enabled ? presence.refresh() : discord.clearActivity()),
+    },
   });
   const auth = createAuthClient({ lookup: lookup('account'), protection: platform.protection, userDataDir: app.userDataDir });
   const account = createAccountSession({
@@ -178,6 +195,46 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     userDataDir: app.userDataDir,
     served: () => servedFiles,
   });
+  const data = createDataSection({
+    userDataDir: app.userDataDir,
+    folders: {
+      rsc: path.join(app.userDataDir, 'rsc'),
+      byond: byondBundle.folder,
+      music: music.folder.dir,
+      // The window's browser keeps the news pictures in its own disk cache.
+      news: path.join(app.userDataDir, 'window', 'Default', 'Cache'),
+    },
+    isPlaying: () => gameSession.getSession().running,
+    rsc,
+    byond: byondBundle,
+    clearMusic: music.clear,
+    openFolder: (folder) => platform.openFolder(folder),
+    onProgress: (progress) => push('verify-progress', progress),
+  });
+  let lastUpdateCheck: { checkedAt: number | null; latest: string | null; error: string | null } = { checkedAt: null, latest: null, error: null };
+  const alerts = createRoundAlerts({
+    prefs,
+    intervalMs: config.settings.alerts?.watchMs,
+    // Alerts are kept per status kind: every route of one server shares its round.
+    serverOf: (kind) => Object.values(catalog.getServers()).find((record) => (record.kind || 'main') === kind),
+    fetchStatus: (kind) => status.fetchStatusChannel(kind),
+    onFire: (fired) => {
+      push('round-alert', fired);
+      // A hidden or closed window comes forward with the news, but never over a running game.
+      if (!gameSession.getSession().running) focusWindow();
+      return pages() > 0;
+    },
+    onChange: (armed) => push('alerts-changed', armed),
+  });
+  const windowLife = createWindowLife({
+    open: () => platform.window.open(pageAddress!, WINDOW),
+    quit: () => platform.quit(0),
+    settings: settingsStore.get,
+    isPlaying: () => gameSession.getSession().running,
+    archiveBusy: rsc.busy,
+    log: (line) => console.log(line),
+  });
+  let pageAddress: Parameters<typeof platform.window.open>[0] | null = null;
   // The page key exists once the page host runs; a report must never carry it.
   let pageKey = (): string | null => null;
   const diagnostics = createDiagnostics({
@@ -248,7 +305,11 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     'fetch-player': account.fetchPlayer,
     'run-connection-diag': diagnostics.runConnectionDiag,
     'save-diag-report': diagnostics.saveDiagReport,
-    'check-update': updater.checkUpdateChannel,
+    'check-update': async () => {
+      const answer = await updater.checkUpdateChannel();
+      lastUpdateCheck = { checkedAt: Date.now(), latest: answer.update?.version ?? (answer.ok ? (answer.current ?? null) : null), error: answer.ok ? null : (answer.error ?? null) };
+      return answer;
+    },
     'install-update': updater.installUpdateChannel,
     'music-me': music.musicMe,
     'music-library': music.musicLibrary,
@@ -259,6 +320,21 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     'music-pick-and-upload': music.musicPickAndUpload,
     'music-import-url': music.musicImportUrl,
     'music-local-stream': music.musicLocalStream,
+    'get-settings': async () => settingsStore.state(windowLife.takeQuestion() ? { closeQuestion: true } : {}),
+    'save-settings': (patch) => settingsStore.save(patch),
+    'settings-data': async () => data.state(),
+    'clear-data': (key) => data.clear(key),
+    'open-data-folder': () => data.openFolder(),
+    'verify-files': () => data.verify(),
+    'get-about': async () => ({
+      ok: true,
+      version: app.version,
+      update: { ...lastUpdateCheck, configured: updater.isSupported() || !!(config.settings.update?.assetsSite ?? config.settings.contentPolicy.assetsSite) },
+      licences: FONT_LICENCES,
+    }),
+    'close-answer': async (choice) => windowLife.answerClose(choice),
+    'alert-set': (serverId, mode) => alerts.set(serverId, mode),
+    'alerts-get': async () => ({ ok: true, alerts: alerts.list(), fired: alerts.take() }),
   };
   const registry = createRegistry(handlers);
 
@@ -276,16 +352,19 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     contentPolicy: (port) => contentPolicy(config, port),
   });
   push = pageHost.push;
+  pages = () => pageHost.pageCount();
+  pageAddress = pageHost;
   servedFiles = pageHost;
   pageKey = () => addressKey(pageHost.current());
   platform.onQuit(() => pageHost.close());
+  // The route mode each start begins in, when the player chose automatic routes for it.
+  applyRouteStart(settingsStore.get(), prefs);
   const window = await platform.window.open(pageHost, WINDOW);
   if (window) {
-    focusWindow = () => window.focus();
-    void window.closed.then(() => {
-      focusWindow = () => undefined;
-      if (app.os !== 'darwin') platform.quit(0);
-    });
+    windowLife.adopt(window);
+    focusWindow = () => void windowLife.show();
+    // Started with the system: the window waits minimised in the taskbar until the player wants it.
+    if (platform.autostart.startedBySystem()) windowLife.minimize();
   }
   // Discord presence; its log starts afresh with every start.
   discord.start(chooseClientId(config.auth.discordClientId, config.settings.discordClientId), {
@@ -311,6 +390,9 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
   }
   // The first Discord activity.
   presence.refresh();
+  // Armed round alerts are watched from the start, whether the window is shown or not.
+  alerts.start();
+  platform.onQuit(() => alerts.stop());
   const url = protocolArg(app.argv);
   if (url) handleAuthProtocolUrl(url);
   return 'running';

@@ -10,6 +10,7 @@ import type { StatusPayload } from '../shared/status.ts';
 import type { AuthChanged, PendingLink, PlayerCardResult, SiteUser } from '../shared/account.ts';
 import { gameIdOf, idMap, isRecord } from '../shared/values.ts';
 import { decodeNewsResult } from './model/news.ts';
+import { decodeAbout, decodeAlerts, decodeAlertsResult, decodeClearData, decodeDataState, decodeFired, decodeSettingsState, decodeVerify, decodeVerifyProgress } from './model/settings.ts';
 import type { MusicLibraryResult, MusicTrack, MusicMeResult, MusicNewTrackResult, MusicPlaylistResult, MusicResult, MusicStreamResult } from './model/tracks.ts';
 
 type Rec = Record<string, unknown>;
@@ -486,6 +487,16 @@ const ANSWERS: Decoders = {
   'music-pick-and-upload': decodeMusicNewTrack,
   'music-import-url': decodeMusicNewTrack,
   'music-local-stream': decodeMusicStream,
+  'get-settings': decodeSettingsState,
+  'save-settings': decodeSettingsState,
+  'settings-data': decodeDataState,
+  'clear-data': decodeClearData,
+  'open-data-folder': decodeResult,
+  'verify-files': decodeVerify,
+  'get-about': decodeAbout,
+  'close-answer': decodeResult,
+  'alert-set': decodeAlertsResult,
+  'alerts-get': decodeAlertsResult,
 };
 
 const PUSH_PAYLOADS: PushDecoders = {
@@ -495,6 +506,9 @@ const PUSH_PAYLOADS: PushDecoders = {
   'byond-bundle': decodeBundle,
   'update-download-progress': decodeUpdateProgress,
   'catalog-changed': decodeCatalog,
+  'round-alert': decodeFired,
+  'alerts-changed': decodeAlerts,
+  'verify-progress': decodeVerifyProgress,
 };
 
 type AnyCall = (...args: unknown[]) => Promise<unknown>;

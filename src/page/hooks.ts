@@ -18,6 +18,10 @@ export interface Hooks {
   auth?: { render(): void; bind?(): void; onChanged?(payload: AuthChanged): void };
   account?: { open(): void | Promise<void>; load?(): void | Promise<void> };
   music?: { open(): void | Promise<void>; refreshAccess?(): Promise<unknown>; setReady?(ready: boolean): void; pause?(): void; bind?(): void };
+  settings?: { open(): void; bind?(): void };
+  /** The settings at start-up, and "Игра запущена. Закрыть лаунчер?" in a window opened to ask it. */
+  closeQuestion?: { load(): Promise<void>; ask(): void };
+  alerts?: { load(): Promise<void>; bind?(): void; render(): void };
   byond?: {
     setState?(installed: boolean, path: string | null, version: string | null): void;
     applyBundle?(payload: BundlePush): void;

@@ -11,6 +11,9 @@ import { registerRouteMenu } from './play/routeMenu.ts';
 import { registerStatusCard } from './play/statusCard.ts';
 import { registerAccountBox } from './account/box.ts';
 import { installWindowGuard } from './windowGuard.ts';
+import { registerCloseQuestion } from './settings/closeQuestion.ts';
+import { registerAlerts } from './alerts/view.ts';
+import { registerServerLinks } from './play/serverLinks.ts';
 
 export const FIRST_ROWS_MARK = 'kelvarine:first-rows';
 
@@ -34,7 +37,7 @@ function showUnreachable(): void {
   box.hidden = false;
 }
 
-type LazyName = 'account' | 'music' | 'news' | 'byond';
+type LazyName = 'account' | 'music' | 'news' | 'byond' | 'settings';
 type Method = (...args: unknown[]) => unknown;
 
 /**
@@ -103,6 +106,10 @@ async function start(): Promise<void> {
   registerRouteMenu(ctx);
   registerStatusCard(ctx);
   registerAccountBox(ctx);
+  // The status card's alert, the server's links and the close question belong to the first frame.
+  registerAlerts(ctx);
+  registerServerLinks(ctx);
+  registerCloseQuestion(ctx);
   // Not in the first frame: their code comes when they are first opened, or, for those that fetch
   // something at start-up (news, the update check), right after the page has started drawing.
   lazyView(ctx, 'news', () => import('./news/view.ts').then((m) => m.registerNews), { wake: ['load', 'render', 'onShow'], replay: ['bind'] });
@@ -112,6 +119,7 @@ async function start(): Promise<void> {
   });
   lazyView(ctx, 'account', () => import('./account/card.ts').then((m) => m.registerAccountCard), { wake: ['open', 'load'] });
   lazyView(ctx, 'music', () => import('./music/view.ts').then((m) => m.registerMusic), { wake: ['open', 'refreshAccess'], replay: ['bind', 'setReady'], drop: ['pause'] });
+  lazyView(ctx, 'settings', () => import('./settings/view.ts').then((m) => m.registerSettings), { wake: ['open'], replay: ['bind'] });
   markFirstRows(ctx);
   await ctx.shell.boot();
 }

@@ -15,6 +15,8 @@ const FOCUS_PULL_MS = 5000;
 const PARALLAX = { ease: 0.08, factors: [15, 30, 50], rest: 0.001 } as const;
 /** On the root while the page's animations are stopped: the window is hidden or a game runs. */
 const STILL_CLASS = 'is-still';
+/** Ctrl+1..4. */
+export const VIEW_KEYS = ['home', 'news', 'music', 'settings'] as const;
 
 export function createShell(ctx: PageContext): ShellApi {
   const { state, store, hooks, launcher } = ctx;
@@ -55,6 +57,7 @@ export function createShell(ctx: PageContext): ShellApi {
       });
     }
     if (name === 'music') safely(() => hooks.music?.open());
+    if (name === 'settings') safely(() => hooks.settings?.open());
   }
 
   function renderView(): void {
@@ -135,12 +138,32 @@ export function createShell(ctx: PageContext): ShellApi {
     place();
   }
 
+  function playCardHasKeys(target: EventTarget | null): boolean {
+    if (!(target instanceof HTMLElement) || target.closest('input, textarea, select, button, [contenteditable="true"], .modal')) return false;
+    return target === document.body || !!target.closest('#play-part');
+  }
+
   function wireKeys(): void {
     window.addEventListener('keydown', (event) => {
       // The physical R key, so the Cyrillic layout reloads as well.
       if (event.key === 'F5' || event.code === 'F5' || ((event.ctrlKey || event.metaKey) && event.code === 'KeyR')) {
         event.preventDefault();
         location.reload();
+        return;
+      }
+      // Space on the play card plays, unless a control of its own has the keyboard.
+      if (event.code === 'Space' && !event.ctrlKey && !event.altKey && state.view === 'home' && playCardHasKeys(event.target)) {
+        event.preventDefault();
+        byId<HTMLButtonElement>('play-main')?.click();
+        return;
+      }
+      // Ctrl+1..4 for the views, by the physical digit so every layout works.
+      const digit = /^Digit([1-4])$/.exec(event.code);
+      if (digit && (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey) {
+        event.preventDefault();
+        const view = VIEW_KEYS[Number(digit[1]) - 1];
+        if (view === 'music' && byId('nav-music')?.hidden) return;
+        onNavigate(view);
       }
     });
   }
@@ -201,6 +224,8 @@ export function createShell(ctx: PageContext): ShellApi {
     byId('run-diag')?.addEventListener('click', () => (hooks.byond?.runDiag ? safely(() => hooks.byond?.runDiag?.()) : notAvailable()));
     safely(() => hooks.byond?.bind?.());
     safely(() => hooks.auth?.bind?.());
+    safely(() => hooks.settings?.bind?.());
+    safely(() => hooks.alerts?.bind?.());
   }
 
   function showBootError(message: string): void {
@@ -279,6 +304,8 @@ export function createShell(ctx: PageContext): ShellApi {
     safely(() => hooks.routeMenu?.runProbes?.());
     safely(() => hooks.news?.load());
     safely(() => hooks.status?.load());
+    safely(() => hooks.closeQuestion?.load());
+    safely(() => hooks.alerts?.load());
 
     safely(() => hooks.byond?.checkUpdate?.({ manual: false }));
     safely(() => hooks.byond?.loadVirusTotal?.());

@@ -9,6 +9,7 @@ import { IDLE_SESSION, type BundlePush, type GameSession, type RscState } from '
 import type { PendingLink, SiteUser } from '../shared/account.ts';
 import type { NewsFeed } from '../shared/news.ts';
 import type { MusicTrack } from './model/tracks.ts';
+import { DEFAULT_SETTINGS, type AlertRecord, type Settings } from '../shared/settings.ts';
 
 export type { NewsFeed, NewsItem } from '../shared/news.ts';
 import { HOME_GAME, gameIdOf, idMap, own } from '../shared/values.ts';
@@ -16,8 +17,8 @@ import { DEFAULT_SERVER_ID, autoRoute, defaultRoute, recordOf as recordIn, route
 
 export { DEFAULT_SERVER_ID } from './model/routes.ts';
 
-export type ViewName = 'home' | 'news' | 'account' | 'music';
-export const VIEWS: readonly ViewName[] = ['home', 'news', 'account', 'music'];
+export type ViewName = 'home' | 'news' | 'account' | 'music' | 'settings';
+export const VIEWS: readonly ViewName[] = ['home', 'news', 'account', 'music', 'settings'];
 
 export interface MusicState {
   configured: boolean;
@@ -66,10 +67,14 @@ export interface PageState {
   readonly byondBundle: Readonly<BundlePush> | null;
   /** Base address of the emoji pictures of reactions, as the last news answer gave it. */
   readonly newsEmojiBase: string;
+  /** The player's settings as the core last saved them. */
+  readonly settings: Readonly<Settings>;
+  /** Armed round alerts by server id. */
+  readonly alerts: Readonly<Record<string, Readonly<AlertRecord>>>;
 }
 
 /** What an operation changed; a subscriber redraws what it draws from those parts. */
-export type Change = 'boot' | 'catalog' | 'selection' | 'probes' | 'session' | 'rsc' | 'prefs' | 'view' | 'bundle' | 'status' | 'news' | 'auth' | 'music';
+export type Change = 'boot' | 'catalog' | 'selection' | 'probes' | 'session' | 'rsc' | 'prefs' | 'view' | 'bundle' | 'status' | 'news' | 'auth' | 'music' | 'settings' | 'alerts';
 export type Changes = ReadonlySet<Change>;
 
 export const idleSession = (): GameSession => ({ ...IDLE_SESSION, pids: [] });
@@ -116,6 +121,8 @@ export function createState(): PageState {
     rsc: null,
     byondBundle: null,
     newsEmojiBase: '',
+    settings: { ...DEFAULT_SETTINGS },
+    alerts: idMap(),
   };
 }
 
@@ -190,6 +197,8 @@ export interface PageStore {
   mergeAuthUser(fields: Readonly<Partial<SiteUser>>): void;
   /** New values for some fields of the music record (lists are replaced, never edited). */
   updateMusic(patch: Readonly<Partial<MusicState>>): void;
+  applySettings(settings: Readonly<Settings>): void;
+  applyAlerts(alerts: Readonly<Record<string, AlertRecord>>): void;
   /** Starts a newer list load of the music view; its generation. */
   startMusicLoad(): number;
 }
@@ -370,6 +379,14 @@ export function createStore(initial: PageState = createState()): PageStore {
 
     updateMusic(patch) {
       commit({ music: { ...state.music, ...patch } }, 'music');
+    },
+
+    applySettings(settings) {
+      commit({ settings: { ...settings } }, 'settings');
+    },
+
+    applyAlerts(alerts) {
+      commit({ alerts: Object.assign(idMap<AlertRecord>(), alerts) }, 'alerts');
     },
 
     startMusicLoad() {

@@ -15,6 +15,8 @@ import { createDialogs } from './dialogs.ts';
 import { createDiscordIpc } from './discordIpc.ts';
 import { createHelper, HELPER_NAME, type Helper } from './windows/helper.ts';
 import { readRegistry } from './windows/registry.ts';
+import { createAutostart } from './autostart.ts';
+import { pathToFileURL } from 'node:url';
 
 export interface NodeShellOptions {
   version: string;
@@ -107,6 +109,8 @@ export function createNodePlatform(options: NodeShellOptions): Platform {
     singleInstance,
     discord: createDiscordIpc(osName, app.env),
     dialogs: createDialogs({ app, run: processes.run, which: processes.which, command: options.dialogCommand, helper }),
+    autostart: createAutostart(app, processes),
+    openFolder: (folder) => openWith(openCommand, pathToFileURL(folder).href),
     protection: createProtection({ app, processes, helper }),
     openExternal: (address) => openWith(openCommand, address),
     registerProtocolClient: (scheme) => registerProtocol(app, processes, scheme, helper ? (key, name) => readRegistry(helper, key, name) : undefined),

@@ -70,6 +70,8 @@ export interface Processes {
 export interface WindowHandle {
   /** Restore if minimised and raise; what the shell can do differs per OS. */
   focus(): void;
+  /** Minimises the window where the window manager allows it. */
+  minimize(): void;
   close(): void;
   readonly closed: Promise<void>;
 }
@@ -148,6 +150,16 @@ export interface DiscordIpc {
   connect(perTryMs: number): Promise<IpcConnection | null>;
 }
 
+/** Starting the launcher when the player signs in to the system. */
+export interface Autostart {
+  /** Writes or removes the OS's entry; the error is a Russian text. */
+  set(enabled: boolean): Promise<{ ok: true } | { ok: false; error: string }>;
+  /** Whether the OS's entry is there now. */
+  enabled(): Promise<boolean>;
+  /** True when this copy was started by that entry. */
+  startedBySystem(): boolean;
+}
+
 export interface Platform {
   app: AppInfo;
   resolver: Resolver;
@@ -159,6 +171,9 @@ export interface Platform {
   /** The Discord desktop client's local presence channel. */
   discord: DiscordIpc;
   dialogs: Dialogs;
+  autostart: Autostart;
+  /** Opens a folder in the system's file manager. */
+  openFolder(folder: string): Promise<{ ok: true } | { ok: false; error: string }>;
   protection: StringProtection;
   /** Hands an address to the OS (default browser, byond://, discord://). */
   openExternal(address: string): Promise<{ ok: true } | { ok: false; error: string }>;

@@ -7,6 +7,7 @@ import type { BundlePush, GameSession, RscState } from './runtime.ts';
 import type { AuthChanged, AuthLinkConfirmResult, AuthRefresh, PlayerCardResult, SiteUser } from './account.ts';
 import type { Bootstrap, Prefs, PrefsPatch } from './prefs.ts';
 import type { NewsResult } from './news.ts';
+import type { AboutState, AlertFired, AlertMode, AlertRecord, DataEntry, DataState, Settings, SettingsState, VerifyProgress } from './settings.ts';
 
 /** The common answer of a channel: `ok`, and a text the page can show when it is false. */
 export interface Result {
@@ -61,6 +62,23 @@ export interface DiagResult extends Result {
 export interface AuthLoginResult extends Result {
   user?: SiteUser;
 }
+
+export interface AlertsResult extends Result {
+  alerts?: Record<string, AlertRecord>;
+  /** Alerts that fired while no window was open. */
+  fired?: AlertFired[];
+}
+
+export interface ClearDataResult extends Result {
+  data?: DataState;
+}
+
+export interface VerifyResult extends Result {
+  text?: string;
+}
+
+/** The player's answer to "Игра запущена. Закрыть лаунчер?". */
+export type CloseChoice = 'quit' | 'background' | 'stay';
 
 export interface PresenceContext {
   game?: string;
@@ -126,6 +144,16 @@ export interface Channels {
   'music-pick-and-upload': Ch<'musicPickAndUpload', [request?: MusicUploadRequest], Result, false>;
   'music-import-url': Ch<'musicImportUrl', [request?: MusicImportRequest], Result, false>;
   'music-local-stream': Ch<'musicLocalStream', [trackId: string], Result, false>;
+  'get-settings': Ch<'getSettings', [], SettingsState, true>;
+  'save-settings': Ch<'saveSettings', [patch: Partial<Settings>], SettingsState, true>;
+  'settings-data': Ch<'getSettingsData', [], DataState, true>;
+  'clear-data': Ch<'clearData', [key: DataEntry['key']], ClearDataResult, false>;
+  'open-data-folder': Ch<'openDataFolder', [], Result, false>;
+  'verify-files': Ch<'verifyFiles', [], VerifyResult, false>;
+  'get-about': Ch<'getAbout', [], AboutState, true>;
+  'close-answer': Ch<'answerClose', [choice: CloseChoice], Result, false>;
+  'alert-set': Ch<'setAlert', [serverId: string, mode: AlertMode | null], AlertsResult, false>;
+  'alerts-get': Ch<'getAlerts', [], AlertsResult, false>;
 }
 
 export interface Pushes {
@@ -136,6 +164,9 @@ export interface Pushes {
   'auth-changed': { method: 'onAuthChanged'; payload: AuthChanged };
   /** Every catalog the website gave after the bootstrap, which answers with the one the core had. */
   'catalog-changed': { method: 'onCatalogChanged'; payload: CatalogResult };
+  'round-alert': { method: 'onRoundAlert'; payload: AlertFired };
+  'alerts-changed': { method: 'onAlertsChanged'; payload: Record<string, AlertRecord> };
+  'verify-progress': { method: 'onVerifyProgress'; payload: VerifyProgress };
 }
 
 export type ChannelName = keyof Channels;
@@ -189,6 +220,16 @@ export const CHANNELS: { [K in ChannelName]: ChannelRow<K> } = {
   'music-pick-and-upload': { method: 'musicPickAndUpload', failsOutright: false, maxArgs: 1, emptyRecord: true },
   'music-import-url': { method: 'musicImportUrl', failsOutright: false, maxArgs: 1, emptyRecord: true },
   'music-local-stream': { method: 'musicLocalStream', failsOutright: false, maxArgs: 1 },
+  'get-settings': { method: 'getSettings', failsOutright: true, maxArgs: 0 },
+  'save-settings': { method: 'saveSettings', failsOutright: true, maxArgs: 1 },
+  'settings-data': { method: 'getSettingsData', failsOutright: true, maxArgs: 0 },
+  'clear-data': { method: 'clearData', failsOutright: false, maxArgs: 1 },
+  'open-data-folder': { method: 'openDataFolder', failsOutright: false, maxArgs: 0 },
+  'verify-files': { method: 'verifyFiles', failsOutright: false, maxArgs: 0 },
+  'get-about': { method: 'getAbout', failsOutright: true, maxArgs: 0 },
+  'close-answer': { method: 'answerClose', failsOutright: false, maxArgs: 1 },
+  'alert-set': { method: 'setAlert', failsOutright: false, maxArgs: 2 },
+  'alerts-get': { method: 'getAlerts', failsOutright: false, maxArgs: 0 },
 };
 
 export const PUSHES: { [K in PushName]: Pushes[K]['method'] } = {
@@ -198,6 +239,9 @@ export const PUSHES: { [K in PushName]: Pushes[K]['method'] } = {
   'update-download-progress': 'onUpdateDownloadProgress',
   'auth-changed': 'onAuthChanged',
   'catalog-changed': 'onCatalogChanged',
+  'round-alert': 'onRoundAlert',
+  'alerts-changed': 'onAlertsChanged',
+  'verify-progress': 'onVerifyProgress',
 };
 
 /** Page methods that send an empty record when called without one. */

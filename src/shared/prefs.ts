@@ -17,6 +17,8 @@ export interface Prefs {
   lastAuthUser?: SiteUser;
   newsRead?: Record<string, string>;
   launcherExePath?: string;
+  /** The music player's volume, 0-100. */
+  musicVolume?: number;
   [key: string]: unknown;
 }
 
@@ -24,7 +26,7 @@ export interface Prefs {
 export type PrefsPatch = { [K in keyof Prefs]?: Prefs[K] | null };
 
 /** The keys the page may write through "save-prefs". */
-export const PAGE_PREF_KEYS = ['lastServerId', 'lastServerByGame', 'routeMode', 'preferredRoute', 'lastStatus', 'newsRead'] as const;
+export const PAGE_PREF_KEYS = ['lastServerId', 'lastServerByGame', 'routeMode', 'preferredRoute', 'lastStatus', 'newsRead', 'musicVolume'] as const;
 
 export interface Links {
   site: string;

@@ -14,6 +14,8 @@ export const NAMES = [
   'JSON',
   // programs and the setting a player is told to install or write
   ...['zenity', 'kdialog', 'xdg-open', 'xdg-utils', 'wmctrl', 'Chromium', 'Chrome', 'Edge', 'Windows', 'browserPath'],
+  // the shipped fonts and their licence, named as their makers name them (the settings' "about")
+  ...['Unbounded', 'Exo 2', 'JetBrains Mono', 'SIL'],
 ];
 
 // A run of letters, digits and the marks of file names, paths and addresses: "dreamseeker.exe",

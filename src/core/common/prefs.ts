@@ -61,6 +61,7 @@ const PAGE_KEY_CHECKS: Record<(typeof PAGE_PREF_KEYS)[number], (value: unknown) 
   preferredRoute: (value) => PREFERRED_ROUTES.includes(value),
   lastStatus: statusCache,
   newsRead: textMap,
+  musicVolume: (value) => typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 100,
 };
 
 /** Drops, in place, every page key whose value fails its check. */

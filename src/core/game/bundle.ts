@@ -1,7 +1,7 @@
 // The launcher's own BYOND client of one pinned build: the installer's copy, or the official
 // portable archive downloaded once, checked and unpacked into the user data folder.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -82,6 +82,23 @@ export interface ByondBundle {
   getState(): BundleSnapshot;
   download(url: string, file: string): Promise<BundleResult<{ bytes: number }>>;
   unzip(archive: string, folder: string): Promise<BundleResult<{ entries: number }>>;
+  /** Hashes the unpacked copy against the list written when it was unpacked; a damaged copy is installed again. */
+  verify(onProgress?: (done: number, total: number) => void): Promise<{ checked: number; repaired: boolean; error?: string }>;
+  /** The downloaded copy's folder (the installer's copy lies elsewhere). */
+  folder: string;
+}
+
+/** The unpacked files' digests, written beside them from the checked archive. */
+export const MANIFEST_FILE = 'files.sha256.json';
+
+function filesUnder(root: string, prefix = ''): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(path.join(root, prefix), { withFileTypes: true })) {
+    const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) out.push(...filesUnder(root, relative));
+    else if (entry.isFile() && relative !== MANIFEST_FILE) out.push(relative);
+  }
+  return out;
 }
 
 function isFile(file: string): boolean {
@@ -309,6 +326,9 @@ export function createByondBundle(options: ByondBundleOptions): ByondBundle {
     const unpacked = await unzip(archive, staging);
     if (!unpacked.ok) return unpacked;
     if (!isFile(path.join(staging, ...EXE_PARTS))) return noClient();
+    const digests: Record<string, string> = {};
+    for (const file of filesUnder(staging)) digests[file] = await sha256(path.join(staging, file));
+    writeFileSync(path.join(staging, MANIFEST_FILE), JSON.stringify(digests));
     removeInRoot(target);
     renameSync(staging, target);
     rmSync(archive, { force: true });
@@ -363,5 +383,30 @@ export function createByondBundle(options: ByondBundleOptions): ByondBundle {
     getState: () => ({ ...state, path: exePath() }),
     download,
     unzip,
+    folder: root,
+    async verify(onProgress) {
+      const target = path.join(root, VERSION);
+      if (!isFile(path.join(target, ...EXE_PARTS))) return { checked: 0, repaired: false };
+      let listed: Record<string, unknown> = {};
+      try {
+        const parsed: unknown = JSON.parse(readFileSync(path.join(target, MANIFEST_FILE), 'utf8'));
+        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) listed = parsed as Record<string, unknown>;
+      } catch {
+        // A copy without its list cannot be vouched for: it is installed again.
+      }
+      const names = Object.keys(listed).filter((name) => !name.split('/').includes('..'));
+      let damaged = names.length === 0;
+      for (const [index, name] of names.entries()) {
+        const file = path.join(target, ...name.split('/'));
+        if (!damaged) damaged = !isFile(file) || (await sha256(file).catch(() => '')) !== listed[name];
+        onProgress?.(index + 1, names.length);
+        if (damaged) break;
+      }
+      if (!damaged) return { checked: names.length, repaired: false };
+      log('byond: the unpacked copy differs from its list, installing again');
+      removeInRoot(target);
+      const again = await ensure();
+      return again.ok ? { checked: names.length, repaired: true } : { checked: names.length, repaired: false, error: again.error };
+    },
   };
 }

@@ -233,8 +233,19 @@ export function createMusic(options: MusicOptions) {
     }
   }
 
+  /** Removes every playback file; their addresses stop working. */
+  async function clear(): Promise<void> {
+    for (const name of await readdir(folder.dir).catch(() => [] as string[])) {
+      if (!OWN_FILE.test(name)) continue;
+      const file = path.join(folder.dir, name);
+      await rm(file, { force: true });
+      retire(file);
+    }
+  }
+
   return {
     start,
+    clear,
     withMusicAuth,
     folder,
     musicMe,

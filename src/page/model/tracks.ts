@@ -94,8 +94,8 @@ export function trackSubLine(track: MusicTrack, tab: MusicTab, ckey: string | nu
   return parts.join(' · ');
 }
 
-export type MusicAction = 'play' | 'pl-up' | 'pl-down' | 'pl-add' | 'pl-remove' | 'toggle-vis' | 'delete';
-export type MusicIcon = 'play' | 'up' | 'down' | 'eye' | 'eye-off' | 'bin' | 'plus' | 'minus';
+export type MusicAction = 'play' | 'pause' | 'pl-up' | 'pl-down' | 'pl-add' | 'pl-remove' | 'toggle-vis' | 'delete';
+export type MusicIcon = 'play' | 'pause' | 'up' | 'down' | 'eye' | 'eye-off' | 'bin' | 'plus' | 'minus';
 
 export interface RowButton {
   action: Exclude<MusicAction, 'play'>;

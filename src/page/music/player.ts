@@ -1,16 +1,17 @@
 // The music player bar: one audio element, its toggle, the elapsed time and duration, the seek and
-// volume sliders. It plays what the view hands it and never starts another track by itself.
+// volume sliders, and the system's media controls (Media Session). It plays what the view hands it;
+// what comes next is the view's queue, told through `onEnded`, `onNext` and `onPrevious`.
 import { byId } from '../common/dom.ts';
 import { formatMusicDuration, type MusicIcon } from '../model/tracks.ts';
 
-/** Every start of the window begins at this volume; it is not saved. */
+/** The volume of a first start; after that the player's own, saved in the preferences. */
 export const START_VOLUME = 85;
 const SEEK_STEPS = 1000;
 const BLOCKED = 'Воспроизведение заблокировано';
 
 const SVG = 'http://www.w3.org/2000/svg';
 const FILLED: Partial<Record<MusicIcon, string>> = { play: 'M8 5v14l11-7z' };
-const STROKED: Record<Exclude<MusicIcon, 'play'>, string> = {
+const STROKED: Record<Exclude<MusicIcon, 'play' | 'pause'>, string> = {
   up: 'M6 15l6-6 6 6',
   down: 'M6 9l6 6 6-6',
   plus: 'M12 5v14M5 12h14',
@@ -22,7 +23,7 @@ const STROKED: Record<Exclude<MusicIcon, 'play'>, string> = {
 const PAUSE = 'M7 5h4v14H7zM13 5h4v14h-4z';
 
 /** An inline icon drawn in the text colour. */
-export function icon(name: MusicIcon | 'pause', size = 16): SVGSVGElement {
+export function icon(name: MusicIcon, size = 16): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('width', String(size));
@@ -34,7 +35,7 @@ export function icon(name: MusicIcon | 'pause', size = 16): SVGSVGElement {
     path.setAttribute('d', filled);
     path.setAttribute('fill', 'currentColor');
   } else {
-    path.setAttribute('d', STROKED[name as Exclude<MusicIcon, 'play'>]);
+    path.setAttribute('d', STROKED[name as Exclude<MusicIcon, 'play' | 'pause'>]);
     path.setAttribute('fill', 'none');
     path.setAttribute('stroke', 'currentColor');
     path.setAttribute('stroke-width', '2');
@@ -53,6 +54,9 @@ export interface MusicPlayer {
   start(source: string): Promise<string | null>;
   /** Play or pause; nothing before a source is set. */
   toggle(): Promise<void>;
+  /** Seconds into the track. */
+  position(): number;
+  isPlaying(): boolean;
   pauseMusicPlayback(): void;
   hasSource(): boolean;
   syncMusicPlayerToggleIcon(): void;
@@ -60,7 +64,42 @@ export interface MusicPlayer {
   bind(): void;
 }
 
-export function createMusicPlayer(options: { toast(message: string, error?: boolean): void }): MusicPlayer {
+export interface PlayerOptions {
+  toast(message: string, error?: boolean): void;
+  /** The saved volume (0-100), if any; read when the bar is wired. */
+  volume?: () => number | undefined;
+  saveVolume?(volume: number): void;
+  onEnded?(): void;
+  onNext?(): void;
+  onPrevious?(): void;
+}
+
+/** What the system's media controls show for a track. */
+export interface MediaInfo {
+  title: string;
+  artist: string;
+  artwork?: string;
+}
+
+/** The Media Session's metadata and handlers, where the browser has it. */
+export function setMediaSession(info: MediaInfo | null, handlers: Partial<Record<'play' | 'pause' | 'nexttrack' | 'previoustrack' | 'seekto', (details: { seekTime?: number }) => void>> = {}): void {
+  if (typeof navigator === 'undefined' || !('mediaSession' in navigator)) return;
+  const session = navigator.mediaSession;
+  try {
+    session.metadata = info && typeof MediaMetadata !== 'undefined' ? new MediaMetadata({ title: info.title, artist: info.artist, artwork: info.artwork ? [{ src: info.artwork, sizes: '256x256', type: 'image/png' }] : [] }) : null;
+  } catch {
+    // Metadata is a courtesy to the system's controls.
+  }
+  for (const [action, handler] of Object.entries(handlers)) {
+    try {
+      session.setActionHandler(action as MediaSessionAction, handler as MediaSessionActionHandler);
+    } catch {
+      // An action this browser does not know.
+    }
+  }
+}
+
+export function createMusicPlayer(options: PlayerOptions): MusicPlayer {
   const audio = document.createElement('audio');
   audio.id = 'music-audio';
   audio.preload = 'auto';
@@ -86,6 +125,10 @@ export function createMusicPlayer(options: { toast(message: string, error?: bool
     if (button) button.disabled = !enabled;
     const slider = seek();
     if (slider) slider.disabled = !enabled;
+    for (const id of ['music-next', 'music-prev']) {
+      const step = byId<HTMLButtonElement>(id);
+      if (step) step.disabled = !enabled;
+    }
   }
 
   function syncMusicPlayerToggleIcon(): void {
@@ -93,8 +136,10 @@ export function createMusicPlayer(options: { toast(message: string, error?: bool
     if (!button) return;
     const playing = !!source && !audio.paused && !audio.ended;
     button.replaceChildren(icon(playing ? 'pause' : 'play', 18));
-    button.title = playing ? 'Пауза' : 'Играть';
+    button.title = playing ? 'Пауза' : 'Слушать';
+    button.setAttribute('aria-label', button.title);
     button.classList.toggle('is-playing', playing);
+    if ('mediaSession' in navigator) navigator.mediaSession.playbackState = !source ? 'none' : playing ? 'playing' : 'paused';
   }
 
   function syncMusicPlayerProgress(): void {
@@ -105,6 +150,14 @@ export function createMusicPlayer(options: { toast(message: string, error?: bool
     if (duration) duration.textContent = known ? formatMusicDuration(audio.duration) : '0:00';
     const slider = seek();
     if (slider && !seekHeld) slider.value = String(known ? Math.round((audio.currentTime / audio.duration) * SEEK_STEPS) : 0);
+    if (slider && seekHeld && known && time) time.textContent = formatMusicDuration((Number(slider.value) / SEEK_STEPS) * audio.duration);
+    if (known && 'mediaSession' in navigator && navigator.mediaSession.setPositionState) {
+      try {
+        navigator.mediaSession.setPositionState({ duration: audio.duration, position: Math.min(audio.currentTime, audio.duration), playbackRate: audio.playbackRate || 1 });
+      } catch {
+        // A position the browser refuses is skipped.
+      }
+    }
   }
 
   async function playNow(gen: number): Promise<string | null> {
@@ -145,19 +198,35 @@ export function createMusicPlayer(options: { toast(message: string, error?: bool
     byId('view-music')?.querySelector('.music-player')?.append(audio);
     const volume = byId<HTMLInputElement>('music-volume');
     if (volume) {
-      // A reload may bring back the slider's last value; the volume starts afresh.
-      volume.value = String(START_VOLUME);
-      audio.volume = START_VOLUME / 100;
+      // The saved volume, else the first start's; a reload may bring back the slider's own value.
+      const saved = options.volume?.();
+      const start = typeof saved === 'number' ? saved : START_VOLUME;
+      volume.value = String(start);
+      audio.volume = start / 100;
       volume.addEventListener('input', () => (audio.volume = Math.min(1, Math.max(0, Number(volume.value) / 100))));
+      volume.addEventListener('change', () => options.saveVolume?.(Math.round(Number(volume.value))));
     }
     const slider = seek();
     if (slider) {
       slider.value = '0';
       slider.addEventListener('pointerdown', () => (seekHeld = true));
+      slider.addEventListener('input', syncMusicPlayerProgress);
       slider.addEventListener('pointerup', release);
       slider.addEventListener('change', release);
     }
     toggleButton()?.addEventListener('click', () => void toggle());
+    byId('music-next')?.addEventListener('click', () => options.onNext?.());
+    byId('music-prev')?.addEventListener('click', () => options.onPrevious?.());
+    audio.addEventListener('ended', () => options.onEnded?.());
+    setMediaSession(null, {
+      play: () => void toggle(),
+      pause: () => audio.pause(),
+      nexttrack: () => options.onNext?.(),
+      previoustrack: () => options.onPrevious?.(),
+      seekto: (details) => {
+        if (typeof details.seekTime === 'number' && durationKnown()) audio.currentTime = Math.min(details.seekTime, audio.duration);
+      },
+    });
     for (const name of ['play', 'pause', 'ended']) audio.addEventListener(name, syncMusicPlayerToggleIcon);
     for (const name of ['timeupdate', 'durationchange', 'loadedmetadata', 'emptied']) audio.addEventListener(name, syncMusicPlayerProgress);
     syncMusicPlayerToggleIcon();
@@ -168,6 +237,8 @@ export function createMusicPlayer(options: { toast(message: string, error?: bool
     setMusicPlayerUi,
     start,
     toggle,
+    position: () => audio.currentTime || 0,
+    isPlaying: () => !!source && !audio.paused && !audio.ended,
     pauseMusicPlayback: () => audio.pause(),
     hasSource: () => !!source,
     syncMusicPlayerToggleIcon,

@@ -33,7 +33,8 @@ import {
   type MusicTab,
   type MusicTrack,
 } from '../model/tracks.ts';
-import { createMusicPlayer, icon } from './player.ts';
+import { createMusicPlayer, icon, setMediaSession } from './player.ts';
+import { currentId, nextRepeat, queueFrom, REPEAT_TITLES, RESTART_AFTER_S, step, withShuffle, type Queue, type RepeatMode } from '../model/queue.ts';
 import { foreignWorldActive, type MusicState } from '../state.ts';
 
 export const SEARCH_DEBOUNCE_MS = 280;
@@ -106,7 +107,56 @@ export function registerMusic(ctx: PageContext): MusicView {
     if (message !== 'session_expired') ctx.shell.toast(netErrorText(message, musicHost(music().apiUrl)) ?? message, true, 'music');
   };
 
-  const player = createMusicPlayer({ toast: (message, error) => ctx.shell.toast(message, error) });
+  // The queue: the list shown when a track was clicked, kept while the player switches tabs or servers.
+  let queue: Queue | null = null;
+  let queueTracks = new Map<string, MusicTrack>();
+  let shuffle = false;
+  let repeat: RepeatMode = 'off';
+
+  const player = createMusicPlayer({
+    toast: (message, error) => ctx.shell.toast(message, error),
+    volume: () => state.prefs.musicVolume,
+    saveVolume: (musicVolume) => {
+      const patch = { musicVolume };
+      store.applyPrefsSaved(patch);
+      void ctx.launcher.savePrefs(patch).catch(() => undefined);
+    },
+    onEnded: () => move('ended'),
+    onNext: () => move('next'),
+    onPrevious: () => move('previous'),
+  });
+
+  function move(how: 'ended' | 'next' | 'previous'): void {
+    if (!queue) return;
+    // "Previous" a few seconds into a track starts it again, as players do.
+    if (how === 'previous' && player.position() > RESTART_AFTER_S) {
+      player.audio.currentTime = 0;
+      return;
+    }
+    const next = step(queue, repeat, how);
+    if (!next) return;
+    queue = next;
+    const id = currentId(queue);
+    if (id) void playMusicTrack(id, { keepQueue: true });
+  }
+
+  function syncModes(): void {
+    const shuffleButton = byId('music-shuffle');
+    if (shuffleButton) {
+      shuffleButton.setAttribute('aria-pressed', String(shuffle));
+      shuffleButton.classList.toggle('is-active', shuffle);
+      shuffleButton.title = shuffle ? 'Перемешано' : 'Перемешать';
+    }
+    const repeatButton = byId('music-repeat');
+    if (repeatButton) {
+      repeatButton.setAttribute('aria-pressed', String(repeat !== 'off'));
+      repeatButton.classList.toggle('is-active', repeat !== 'off');
+      repeatButton.title = REPEAT_TITLES[repeat];
+      repeatButton.setAttribute('aria-label', REPEAT_TITLES[repeat]);
+    }
+    const one = byId('music-repeat-one');
+    if (one) one.hidden = repeat !== 'one';
+  }
 
   const shownMine = () => filterMusicTracks(music().playlistTracks, music().q);
   const inMusicView = () => state.view === 'music';
@@ -131,6 +181,7 @@ export function registerMusic(ctx: PageContext): MusicView {
   function row(track: MusicTrack): HTMLElement {
     const m = music();
     const playing = m.nowPlaying?.id === track.id;
+    const sounding = playing && player.isPlaying();
     const buttons = rowButtons(track, { tab: m.tab, ckey: m.ckey, canModerate: m.canModerate, playlistIds: m.playlistIds });
     const button = (action: MusicAction, name: Parameters<typeof icon>[0], title: string, extra = '', disabled = false) => {
       const node = el('button', { type: 'button', class: `icon-btn music-act${extra}`, title, data: { action, id: track.id }, attrs: { 'aria-label': title } }, icon(name));
@@ -140,7 +191,7 @@ export function registerMusic(ctx: PageContext): MusicView {
     return el(
       'div',
       { class: playing ? 'music-row is-now' : 'music-row', data: { id: track.id } },
-      button('play', 'play', 'Слушать', ' music-play'),
+      button(sounding ? 'pause' : 'play', sounding ? 'pause' : 'play', sounding ? 'Пауза' : playing ? 'Продолжить' : 'Слушать', ' music-play'),
       el('div', { class: 'music-row-text' }, el('span', { class: 'music-row-title', text: track.name || UNNAMED, title: track.name || UNNAMED }), el('span', { class: 'music-row-sub', text: trackSubLine(track, m.tab, m.ckey) })),
       el('div', { class: 'music-row-actions' }, ...buttons.map((b) => button(b.action, b.icon, b.title, `${b.danger ? ' is-danger' : ''}${b.active ? ' is-active' : ''}`, b.disabled))),
     );
@@ -433,6 +484,8 @@ export function registerMusic(ctx: PageContext): MusicView {
     switch (action) {
       case 'play':
         return playMusicTrack(id);
+      case 'pause':
+        return player.toggle();
       case 'pl-add': {
         if (music().playlistIds.includes(id)) return ctx.shell.toast('Уже в своих');
         const outcome = await savePlaylistIds((ids) => (ids.includes(id) ? null : [...ids, id]));
@@ -542,8 +595,13 @@ export function registerMusic(ctx: PageContext): MusicView {
     else player.setMusicPlayerUi('Нет трека', 'ошибка загрузки', false);
   }
 
-  async function playMusicTrack(id: string): Promise<void> {
-    const track = music().tracks.find((item) => item.id === id) ?? null;
+  async function playMusicTrack(id: string, options: { keepQueue?: boolean } = {}): Promise<void> {
+    if (!options.keepQueue) {
+      // A click in the list starts a queue of that list, from that track.
+      queueTracks = new Map(music().tracks.map((item) => [item.id, item]));
+      queue = queueFrom([...queueTracks.keys()], id, shuffle);
+    }
+    const track = queueTracks.get(id) ?? music().tracks.find((item) => item.id === id) ?? null;
     const gen = ++playGen;
     ctx.shell.toast('Загрузка трека…');
     player.setMusicPlayerUi(track?.name || 'Загрузка…', track ? authorLine(track) : '…', false);
@@ -560,6 +618,7 @@ export function registerMusic(ctx: PageContext): MusicView {
     const now = { id, name: track?.name ?? '', author: track?.author ?? '', ckey: track?.ckey ?? '' };
     update({ nowPlaying: now });
     player.setMusicPlayerUi(now.name || 'Track', authorLine(now), true);
+    setMediaSession({ title: now.name || 'Трек', artist: authorLine(now), artwork: new URL('assets/axolotl-logo.png', document.baseURI).href });
     const refusal = await player.start(source);
     if (gen !== playGen) return;
     if (refusal) ctx.shell.toast(refusal, true);
@@ -571,6 +630,18 @@ export function registerMusic(ctx: PageContext): MusicView {
 
   function bind(): void {
     player.bind();
+    // The playing row's button follows the audio.
+    for (const name of ['play', 'pause']) player.audio.addEventListener(name, () => renderMusicBody());
+    byId('music-shuffle')?.addEventListener('click', () => {
+      shuffle = !shuffle;
+      if (queue) queue = withShuffle(queue, shuffle);
+      syncModes();
+    });
+    byId('music-repeat')?.addEventListener('click', () => {
+      repeat = nextRepeat(repeat);
+      syncModes();
+    });
+    syncModes();
     const body = byId('music-body');
     if (body) {
       body.tabIndex = 0;

@@ -55,6 +55,18 @@ const dotStateOf = (probe: Readonly<Probe> | undefined): DotState => (!probe ? '
 /** An answered result without a latency says no more than a missing one. */
 const latencyOf = (probe: Readonly<Probe> | undefined): string => formatMs(probe?.ok && probe.ms === null ? undefined : probe);
 
+export const AGE_TICK_MS = 60_000;
+
+/** "Обновлено N с назад" (minutes from one minute on, hours from one hour on). */
+export function ageText(at: number | null, now: number): string {
+  if (at === null) return '';
+  const seconds = Math.max(0, Math.round((now - at) / 1000));
+  if (seconds < 60) return `Обновлено ${seconds} с назад`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `Обновлено ${minutes} мин назад`;
+  return `Обновлено ${Math.floor(minutes / 60)} ч назад`;
+}
+
 function paintDot(dot: HTMLElement | null, stateName: DotState): void {
   if (!dot) return;
   for (const name of DOT_STATES) dot.classList.remove(name);
@@ -90,6 +102,9 @@ export function createRouteMenu(ctx: PageContext): RouteMenuApi {
     return { button, dot, ms };
   }
 
+  /** When the last probe round of this window answered. */
+  let probedAt: number | null = null;
+
   function renderRouteMenu(): void {
     const menu = byId('route-menu');
     if (!menu) return;
@@ -105,9 +120,22 @@ export function createRouteMenu(ctx: PageContext): RouteMenuApi {
       rows.set(record.id, { id: record.id, name: record.label, ...made });
       items.push(el('li', { attrs: { role: 'none' } }, made.button));
     }
+    items.push(el('li', { class: 'route-age', attrs: { role: 'none', id: 'route-age' }, text: ageText(probedAt, Date.now()), hidden: probedAt === null }));
     menu.replaceChildren(...items);
     paintAllDots();
   }
+
+  /** The age line ticks once a minute, and only while the window is visible. */
+  function tickAge(): void {
+    const line = byId('route-age');
+    if (!line || probedAt === null) return;
+    line.textContent = ageText(probedAt, Date.now());
+    line.hidden = false;
+  }
+  setInterval(() => {
+    if (!document.hidden) tickAge();
+  }, AGE_TICK_MS);
+  document.addEventListener('visibilitychange', () => !document.hidden && tickAge());
 
   function paintAllDots(): void {
     for (const row of rows.values()) {
@@ -184,6 +212,8 @@ export function createRouteMenu(ctx: PageContext): RouteMenuApi {
     setRefreshDisabled(true);
     try {
       store.applyProbeRound(await ctx.launcher.probeServers());
+      probedAt = Date.now();
+      tickAge();
     } catch (error) {
       ctx.shell.toast(errorText(error) || PROBE_FAILED, true);
     } finally {
@@ -207,6 +237,7 @@ export function createRouteMenu(ctx: PageContext): RouteMenuApi {
   function setOpen(open: boolean): void {
     const menu = byId('route-menu');
     if (menu) menu.hidden = !open;
+    if (open) tickAge();
     byId('route-dropdown')?.classList.toggle('open', open);
     byId('route-trigger')?.setAttribute('aria-expanded', String(open));
   }

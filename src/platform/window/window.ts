@@ -361,6 +361,14 @@ export function createWindowShell(options: WindowShellOptions): WindowShell {
           else raisePosix(app.os, processes, title, launched.pid);
         })();
       },
+      minimize() {
+        void (async () => {
+          const found = await cdp.send('Browser.getWindowForTarget', { targetId: shown.targetId }, { timeoutMs: 2000 });
+          if (found.ok && typeof found.result.windowId === 'number') {
+            await cdp.send('Browser.setWindowBounds', { windowId: found.result.windowId, bounds: { windowState: 'minimized' } }, { timeoutMs: 2000 });
+          }
+        })();
+      },
       close() {
         void close();
       },

@@ -82,6 +82,8 @@ export interface ServerLimits {
 
 export interface LocalServer {
   readonly port: number;
+  /** Answers the game is still receiving (files and relays). */
+  busy(): number;
   close(): Promise<void>;
 }
 
@@ -440,6 +442,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     ok: true,
     server: {
       port,
+      busy: () => streaming.size + relays,
       close: () =>
         new Promise<void>((resolve) => {
           server.close(() => resolve());

@@ -59,6 +59,12 @@ export interface RscPreload {
   connectParam(): string;
   /** Closes the local server and ends the download loop. */
   stop(): Promise<void>;
+  /** Answers the game client is still receiving from the local server. */
+  busy(): number;
+  /** Hashes every finished archive against the digest in its name; a bad one is removed and fetched again. */
+  verify(onProgress?: (done: number, total: number) => void): Promise<{ checked: number; repaired: number }>;
+  /** Removes every archive and part file; the current build is fetched again. */
+  clear(): Promise<void>;
 }
 
 type Failure = { ok: false; message: string; disk?: 'full' | 'error' };
@@ -420,6 +426,14 @@ export function createRscPreload(options: RscPreloadOptions): RscPreload {
     previousLoop = done;
   }
 
+  /** The current target again, after its archive was removed. */
+  function refetch(): void {
+    if (!target) return;
+    const again = target;
+    publish({ status: 'idle' });
+    setTarget(again.md5, again.urls);
+  }
+
   function relayUrls(md5: string): string[] {
     if (!target) return [];
     if (md5 === target.md5) return [...target.urls];
@@ -464,6 +478,50 @@ export function createRscPreload(options: RscPreloadOptions): RscPreload {
       setTarget(md5, bases.map((base) => `${base}${md5}.zip`));
     },
     getState: snapshot,
+    busy: () => server?.busy() ?? 0,
+    async verify(onProgress) {
+      let names: string[];
+      try {
+        names = readdirSync(dir).filter((name) => /^[0-9a-f]{32}\.zip$/.test(name));
+      } catch {
+        names = [];
+      }
+      let repaired = 0;
+      for (const [index, name] of names.entries()) {
+        const md5 = name.slice(0, 32);
+        const hasher = createHasher();
+        let digest: string | null;
+        try {
+          digest = (await hasher.file(path.join(dir, name), sizeOf(path.join(dir, name)) ?? 0)) ? await hasher.digest() : null;
+        } finally {
+          hasher.close();
+        }
+        if (digest !== md5) {
+          log(`rsc verify: ${name} is damaged, removed`);
+          await rm(path.join(dir, name), { force: true }).catch(() => undefined);
+          repaired += 1;
+          if (target?.md5 === md5) refetch();
+        }
+        onProgress?.(index + 1, names.length);
+      }
+      return { checked: names.length, repaired };
+    },
+    async clear() {
+      current?.abort.abort();
+      current = null;
+      await previousLoop;
+      for (const name of (() => {
+        try {
+          return readdirSync(dir);
+        } catch {
+          return [];
+        }
+      })()) {
+        if (/^[0-9a-f]{32}\.zip(\.part)?$/.test(name)) await rm(path.join(dir, name), { force: true }).catch(() => undefined);
+      }
+      publish({ status: 'idle', bytes: 0, total: 0, speed: 0, error: '' });
+      refetch();
+    },
     connectParam: () => (server ? `kelvarine_rsc=${server.port}` : ''),
     async stop() {
       current?.abort.abort();
