@@ -324,6 +324,8 @@ Section "Uninstall"
   Delete "$DESKTOP\${APP_NAME}.lnk"
   DeleteRegKey HKCU "Software\Classes\${SCHEME}"
   DeleteRegKey HKCU "${UNINSTALL_KEY}"
+  ; "Start with the system" from the settings: a removed launcher must not be started at sign-in.
+  DeleteRegValue HKCU "Software\Microsoft\Windows\CurrentVersion\Run" "Kelvarine"
 
   ; The player's preferences, session and downloaded BYOND stay unless asked for.
   ${GetParameters} $0

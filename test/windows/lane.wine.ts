@@ -419,6 +419,9 @@ describe.skipIf(skip)('the installer under Wine', () => {
   it('the uninstaller removes program, shortcuts and scheme, and keeps the player data', async () => {
     const prefsFile = path.join(userData(), 'launcher-prefs.json');
     expect(existsSync(prefsFile)).toBe(true);
+    // "Start with the system" left on: the uninstaller takes its Run value too.
+    const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+    expect((await reg(['add', RUN_KEY, '/v', 'Kelvarine', '/t', 'REG_SZ', '/d', '"C:\\x\\Kelvarine.exe" --autostart', '/f'])).code).toBe(0);
     const uninstall = await wine.runToEnd(wine.hostPath(`${wine.localAppData}\\Programs\\Kelvarine\\Uninstall.exe`), ['/S'], INSTALL_TIMEOUT_MS);
     expect(uninstall.code, uninstall.output).toBe(0);
     // The uninstaller runs on from a copy of itself in the temp folder, so its end is watched on disk.
@@ -428,6 +431,7 @@ describe.skipIf(skip)('the installer under Wine', () => {
     }
     expect((await reg(['query', 'HKCU\\Software\\Classes\\kelvarine'])).code).not.toBe(0);
     expect((await reg(['query', UNINSTALL_KEY])).code).not.toBe(0);
+    expect((await reg(['query', RUN_KEY, '/v', 'Kelvarine'])).code).not.toBe(0);
     expect(existsSync(prefsFile)).toBe(true);
   });
 });
