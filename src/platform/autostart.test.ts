@@ -5,25 +5,9 @@ import path from 'node:path';
 import { AUTOSTART_ARG, createAutostart } from './autostart.ts';
 import { autostartFile } from './posix/xdgAutostart.ts';
 import { RUN_KEY, RUN_VALUE_NAME } from './windows/runKey.ts';
-import type { AppInfo, Processes, ToolRun } from './platform.ts';
+import type { Processes, ToolRun } from './platform.ts';
+import { appInfo } from '../../test/support/appInfo.ts';
 
-function appInfo(patch: Partial<AppInfo>, env: Record<string, string> = {}): AppInfo {
-  return {
-    os: 'linux',
-    version: '0.8.1',
-    packaged: false,
-    argv: [],
-    execPath: '/usr/bin/node',
-    entryScript: '/opt/kelvarine/dist/core/main.js',
-    programDir: '/opt/kelvarine',
-    resourcesDir: '/opt/kelvarine',
-    userDataDir: '/tmp/kv',
-    tempDir: '/tmp',
-    env: (name) => env[name],
-    isRoot: false,
-    ...patch,
-  };
-}
 
 function recorder(code = 0) {
   const runs: { file: string; args: readonly string[] }[] = [];

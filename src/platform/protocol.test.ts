@@ -4,25 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { desktopEntry, handlerCommand, registerProtocol, windowsRegistryCommands, withDefaultHandler, xdgFolders } from './protocol.ts';
 import { createProcesses, runTool, whichIn } from './processes.ts';
-import type { AppInfo, Processes, ToolRun } from './platform.ts';
+import type { Processes, ToolRun } from './platform.ts';
+import { appInfo } from '../../test/support/appInfo.ts';
 
-function appInfo(patch: Partial<AppInfo>, env: Record<string, string> = {}): AppInfo {
-  return {
-    os: 'linux',
-    version: '0.8.1',
-    packaged: false,
-    argv: [],
-    execPath: '/usr/bin/node',
-    entryScript: '/opt/kelvarine/dist/core/main.js',
-    programDir: '/opt/kelvarine',
-    resourcesDir: '/opt/kelvarine',
-    userDataDir: '/tmp/kv',
-    tempDir: '/tmp',
-    env: (name) => env[name],
-    isRoot: false,
-    ...patch,
-  };
-}
 
 function recorder(): { processes: Processes; runs: { file: string; args: readonly string[] }[] } {
   const runs: { file: string; args: readonly string[] }[] = [];
