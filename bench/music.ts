@@ -100,7 +100,7 @@ export async function main(): Promise<void> {
       readToken: async () => TOKEN,
       expireToken: async () => undefined,
       dialogs: { openFile: async () => null },
-      userDataDir: path.join(root, 'user'),
+      cacheDir: path.join(root, 'user'),
       served: () => ({ serveFile: () => 'http://127.0.0.1:1/media/bench', unserveFile: () => undefined }),
     });
     await music.start();

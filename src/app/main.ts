@@ -53,6 +53,7 @@ function run(): void {
     packaged: packagedExe || !existsSync(path.join(programDir, 'src')),
     argv,
     userDataDir: process.env.KELVARINE_USER_DATA,
+    cacheDir: process.env.KELVARINE_CACHE_DIR,
     browserPath: config?.settings.browserPath ?? '',
     openCommand: config?.settings.openCommand ?? [],
     dialogCommand: config?.settings.dialogCommand,

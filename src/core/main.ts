@@ -77,7 +77,7 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
   const versions = createVersionReader();
   const byondBundle = createByondBundle({
     settings: config.settings.byond,
-    dir: app.userDataDir,
+    dir: app.cacheDir,
     shipped: app.packaged ? path.join(app.resourcesDir, 'byond') : path.join(app.programDir, 'vendor', 'byond', 'current'),
     findByond: () => locateByond(prefs.read().byondPath, byondBundle.exePath),
     versions,
@@ -98,7 +98,7 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
   platform.onQuit(() => rscLog.flush());
   const rsc = createRscPreload({
     settings: config.settings,
-    dir: path.join(app.userDataDir, 'rsc'),
+    dir: path.join(app.cacheDir, 'rsc'),
     log: rscLog,
     onChange: (state) => push('rsc-state', state),
     isPlaying: () => gameSession.getSession().running,
@@ -192,17 +192,18 @@ export async function startCore(platform: Platform, config: Config): Promise<Cor
     readToken: account.currentToken,
     expireToken: account.expireToken,
     dialogs: platform.dialogs,
-    userDataDir: app.userDataDir,
+    cacheDir: app.cacheDir,
     served: () => servedFiles,
   });
   const data = createDataSection({
     userDataDir: app.userDataDir,
+    cacheDir: app.cacheDir,
     folders: {
-      rsc: path.join(app.userDataDir, 'rsc'),
+      rsc: path.join(app.cacheDir, 'rsc'),
       byond: byondBundle.folder,
       music: music.folder.dir,
       // The window's browser keeps the news pictures in its own disk cache.
-      news: path.join(app.userDataDir, 'window', 'Default', 'Cache'),
+      news: path.join(app.cacheDir, 'window', 'Default', 'Cache'),
     },
     isPlaying: () => gameSession.getSession().running,
     rsc,

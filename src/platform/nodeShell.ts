@@ -17,6 +17,7 @@ import { createHelper, HELPER_NAME, type Helper } from './windows/helper.ts';
 import { readRegistry } from './windows/registry.ts';
 import { createAutostart } from './autostart.ts';
 import { pathToFileURL } from 'node:url';
+import { moveCaches } from './cacheMove.ts';
 
 export interface NodeShellOptions {
   version: string;
@@ -26,6 +27,7 @@ export interface NodeShellOptions {
   packaged: boolean;
   argv: string[];
   userDataDir?: string;
+  cacheDir?: string;
   browserPath: string;
   openCommand: string[];
   /** Program and leading arguments that show file dialogs instead of the OS tool; empty means the OS tool. */
@@ -39,6 +41,17 @@ export function defaultUserDataDir(osName: OsName, env: NodeJS.ProcessEnv): stri
   if (osName === 'win32') return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), 'Kelvarine');
   if (osName === 'darwin') return path.join(home, 'Library', 'Application Support', 'Kelvarine');
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Kelvarine');
+}
+
+/**
+ * The caches live machine-local on Windows (a roaming profile would copy hundreds of megabytes
+ * between machines at every sign-in); a chosen user data folder (tests, the devkit) keeps them
+ * beside it unless a cache folder is chosen too.
+ */
+export function appFolders(osName: OsName, env: NodeJS.ProcessEnv, chosen: { userDataDir?: string; cacheDir?: string }): { userDataDir: string; cacheDir: string } {
+  const userDataDir = path.resolve(chosen.userDataDir ?? defaultUserDataDir(osName, env));
+  const machineLocal = osName === 'win32' && env.LOCALAPPDATA && !chosen.userDataDir ? path.join(env.LOCALAPPDATA, 'Kelvarine') : userDataDir;
+  return { userDataDir, cacheDir: path.resolve(chosen.cacheDir ?? machineLocal) };
 }
 
 /** The helper lies beside Kelvarine.exe; in the development tree, in the Windows build's folder. */
@@ -63,6 +76,7 @@ function leaveProgramFolder(userDataDir: string): void {
 export function createNodePlatform(options: NodeShellOptions): Platform {
   const startFolder = process.cwd();
   const osName = (['win32', 'darwin'].includes(process.platform) ? process.platform : 'linux') as OsName;
+  const { userDataDir, cacheDir } = appFolders(osName, process.env, options);
   const app: AppInfo = {
     os: osName,
     version: options.version,
@@ -72,12 +86,17 @@ export function createNodePlatform(options: NodeShellOptions): Platform {
     entryScript: options.entryScript,
     programDir: options.programDir,
     resourcesDir: options.packaged ? path.join(path.dirname(process.execPath), 'resources') : options.programDir,
-    userDataDir: path.resolve(options.userDataDir ?? defaultUserDataDir(osName, process.env)),
+    userDataDir,
+    cacheDir,
     tempDir: os.tmpdir(),
     env: (name) => process.env[name],
     isRoot: process.getuid?.() === 0,
   };
   if (osName === 'win32') leaveProgramFolder(app.userDataDir);
+  // Before any module opens a cache: folders left in the user data folder by older versions go across.
+  for (const failed of moveCaches(app.userDataDir, app.cacheDir).filter((result) => result.outcome === 'failed')) {
+    console.log(`cache folder ${failed.name} stays in the user data folder: ${failed.error}`);
+  }
   // One helper for every Windows call, started on first use and ended with the core.
   const helper: Helper | undefined = osName === 'win32' ? createHelper({ file: helperPath(app) }) : undefined;
   const processes = createProcesses(app, helper);

@@ -19,7 +19,10 @@ export interface AppInfo {
   programDir: string;
   /** Folder of the installed program's resources (the shipped BYOND copy lies here). */
   resourcesDir: string;
+  /** Preferences, the session, logs and downloaded updates. */
   userDataDir: string;
+  /** The large machine-local caches (portable BYOND, archives, the window's profile, music); on Linux and macOS the user data folder. */
+  cacheDir: string;
   tempDir: string;
   /** Environment variable by name (SystemRoot, PORTABLE_EXECUTABLE_FILE ...). */
   env(name: string): string | undefined;

@@ -104,7 +104,7 @@ describe('startDetached', () => {
 function app(env: Record<string, string>): AppInfo {
   return {
     os: 'linux', version: '0.0.0', packaged: false, argv: [], execPath: process.execPath, entryScript: null,
-    programDir: dir, resourcesDir: dir, userDataDir: dir, tempDir: dir, env: (name) => env[name], isRoot: false,
+    programDir: dir, resourcesDir: dir, userDataDir: dir, cacheDir: dir, tempDir: dir, env: (name) => env[name], isRoot: false,
   };
 }
 

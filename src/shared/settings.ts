@@ -69,6 +69,8 @@ export interface DataEntry {
 export interface DataState {
   ok: true;
   folder: string;
+  /** The caches' folder, when it is not the user data folder (Windows keeps them machine-local). */
+  cacheFolder?: string;
   entries: DataEntry[];
 }
 

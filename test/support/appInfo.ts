@@ -12,6 +12,7 @@ export function appInfo(patch: Partial<AppInfo>, env: Record<string, string> = {
     programDir: '/opt/kelvarine',
     resourcesDir: '/opt/kelvarine',
     userDataDir: '/tmp/kv',
+    cacheDir: patch.userDataDir ?? '/tmp/kv',
     tempDir: '/tmp',
     env: (name) => env[name],
     isRoot: false,

@@ -30,6 +30,7 @@ const app: AppInfo = {
   programDir: process.cwd(),
   resourcesDir: process.cwd(),
   userDataDir: os.tmpdir(),
+  cacheDir: os.tmpdir(),
   tempDir: os.tmpdir(),
   env,
   isRoot: false,

@@ -332,7 +332,7 @@ describe('gameSession with real stand-in clients', () => {
 
   const app: AppInfo = {
     os: 'linux', version: '0.0.0', packaged: false, argv: [], execPath: process.execPath, entryScript: null,
-    programDir: dir, resourcesDir: dir, userDataDir: dir, tempDir: dir, env: (name) => process.env[name], isRoot: false,
+    programDir: dir, resourcesDir: dir, userDataDir: dir, cacheDir: dir, tempDir: dir, env: (name) => process.env[name], isRoot: false,
   };
 
   function until(pushes: GameSession[], test: (session: GameSession) => boolean): Promise<void> {

@@ -70,7 +70,7 @@ function setup(options: { url?: string; token?: string | null; picked?: string |
   const calls: string[] = [];
   const expired: string[] = [];
   const dialogs: unknown[] = [];
-  const userDataDir = mkdtempSync(path.join(root, 'user-'));
+  const cacheDir = mkdtempSync(path.join(root, 'user-'));
   const music = createMusic({
     musicApiUrl: options.url ?? 'https://music.example/',
     client: (files) => (options.real ? createMusicClient({ files }) : recordingClient(calls, options.answer)),
@@ -82,10 +82,10 @@ function setup(options: { url?: string; token?: string | null; picked?: string |
         return options.picked === undefined ? null : options.picked;
       },
     },
-    userDataDir,
+    cacheDir,
     served: () => pageHost,
   });
-  return { music, calls, expired, dialogs, userDataDir };
+  return { music, calls, expired, dialogs, cacheDir };
 }
 
 describe('channel checks', () => {
@@ -184,10 +184,10 @@ describe('local playback', () => {
 
   it('serves the downloaded track at an unguessable loopback address, with ranges', async () => {
     audio.set('a/b c', wav);
-    const { music, userDataDir } = setup({ url: serviceBase, real: true });
+    const { music, cacheDir } = setup({ url: serviceBase, real: true });
     const result = (await music.musicLocalStream('a/b c')) as { ok: boolean; path: string; fileUrl: string };
     expect(result.ok).toBe(true);
-    expect(result.path).toBe(path.join(userDataDir, 'music', 'kelvarine-music-a_b_c.ogg'));
+    expect(result.path).toBe(path.join(cacheDir, 'music', 'kelvarine-music-a_b_c.ogg'));
     expect(statSync(path.dirname(result.path)).mode & 0o777).toBe(0o700);
     expect(result.fileUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${pageHost.port}/media/[A-Za-z0-9_-]{32}$`));
 

@@ -44,7 +44,8 @@ export interface MusicOptions {
   /** Forgets a refused token, if it is still the session's, and tells the page. */
   expireToken(refused: string): Promise<void>;
   dialogs: Pick<Dialogs, 'openFile'>;
-  userDataDir: string;
+  /** The machine-local cache folder; the playback files go in its music folder. */
+  cacheDir: string;
   /** The page host, once it runs. */
   served(): ServedFiles | null;
   log?: (line: string) => void;
@@ -118,7 +119,7 @@ export function createMusic(options: MusicOptions) {
     addresses.delete(file);
     if (address) options.served()?.unserveFile(address);
   };
-  const folder = createPlaybackFolder(path.join(options.userDataDir, MUSIC_DIR), MUSIC_DIR_CAP_BYTES, retire);
+  const folder = createPlaybackFolder(path.join(options.cacheDir, MUSIC_DIR), MUSIC_DIR_CAP_BYTES, retire);
   const client = options.client(folder);
 
   /** The session check around one client call. */

@@ -40,6 +40,8 @@ export function folderBytes(folder: string): number {
 
 export interface DataOptions {
   userDataDir: string;
+  /** Where the caches below live; shown beside the user data folder when it is another one. */
+  cacheDir: string;
   folders: Record<DataEntry['key'], string>;
   isPlaying(): boolean;
   rsc: { clear(): Promise<void>; verify(onProgress?: (done: number, total: number) => void): Promise<{ checked: number; repaired: number }> };
@@ -65,6 +67,7 @@ export function createDataSection(options: DataOptions) {
     return {
       ok: true,
       folder: options.userDataDir,
+      ...(options.cacheDir !== options.userDataDir ? { cacheFolder: options.cacheDir } : {}),
       entries: KEYS.map((key) => ({ key, bytes: folderBytes(options.folders[key]), clearable: clearable(key) })),
     };
   }

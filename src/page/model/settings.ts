@@ -24,6 +24,7 @@ export function decodeDataState(value: unknown): DataState {
   return {
     ok: true,
     folder: text(value.folder),
+    ...(typeof value.cacheFolder === 'string' && value.cacheFolder ? { cacheFolder: text(value.cacheFolder) } : {}),
     entries: entries.flatMap((entry): DataEntry[] => (isRecord(entry) && DATA_KEYS.includes(entry.key as DataEntry['key']) ? [{ key: entry.key as DataEntry['key'], bytes: count(entry.bytes), clearable: entry.clearable === true }] : [])),
   };
 }

@@ -170,8 +170,9 @@ export function registerSettings(ctx: PageContext): void {
   function showData(data: DataState): void {
     const folder = byId('settings-folder-path');
     if (folder) {
-      folder.textContent = data.folder;
-      folder.title = data.folder;
+      const shown = data.cacheFolder ? `${data.folder} · кэш: ${data.cacheFolder}` : data.folder;
+      folder.textContent = shown;
+      folder.title = shown;
     }
     byId('settings-data')?.replaceChildren(...dataRows(data));
   }

@@ -98,7 +98,13 @@ afterEach(() => {
 
 function shell(browserPath: string, extra: Partial<WindowShellOptions> = {}) {
   const quitHandlers: (() => void | Promise<void>)[] = [];
-  const app = { os: 'linux', userDataDir: mkdtempSync(path.join(os.tmpdir(), 'kv-win-data-')), isRoot: false, env: (name: string) => process.env[name] } as AppInfo;
+  const app = {
+    os: 'linux',
+    userDataDir: mkdtempSync(path.join(os.tmpdir(), 'kv-win-data-')),
+    cacheDir: mkdtempSync(path.join(os.tmpdir(), 'kv-win-cache-')),
+    isRoot: false,
+    env: (name: string) => process.env[name],
+  } as AppInfo;
   const processes = { which: () => null, run: async () => ({ code: 1, stdout: '', stderr: '', timedOut: false }) } as unknown as Processes;
   const windowShell = createWindowShell({ app, processes, browserPath, noWindow: false, pageUrlFile: undefined, onQuit: (h) => void quitHandlers.push(h), clearLock: async () => 'free', ...extra });
   return { windowShell, quitHandlers, app };
@@ -237,9 +243,12 @@ describe('the window over the DevTools pipe', () => {
 
   it('moves to a fresh profile folder when the first stays locked or the browser finds it in use', async () => {
     const busy = fakeBrowser('busy-first-profile');
-    started.push((await shell(busy.file).windowShell.open(fakePage(), SIZE))!);
+    const { windowShell, app } = shell(busy.file);
+    started.push((await windowShell.open(fakePage(), SIZE))!);
     const dirs = (log: Record<string, unknown>[]) => log.flatMap((e) => (e.argv as string[] | undefined)?.filter((a) => a.startsWith('--user-data-dir=')) ?? []);
     expect(dirs(busy.log()).map((a) => path.basename(a))).toEqual(['window', 'window-2']);
+    // The profile is a machine-local cache, not part of the user data.
+    expect(dirs(busy.log()).map((a) => path.dirname(a.slice('--user-data-dir='.length)))).toEqual([app.cacheDir, app.cacheDir]);
 
     const locked = fakeBrowser('serve');
     started.push((await shell(locked.file, { clearLock: async (dir) => (dir.endsWith('window') ? 'held' : 'free') }).windowShell.open(fakePage(), SIZE))!);

@@ -289,7 +289,7 @@ export function createWindowShell(options: WindowShellOptions): WindowShell {
 
       const deadline = Date.now() + (options.openTimeoutMs ?? OPEN_TIMEOUT_MS);
       let lastFailure = 'папка профиля браузера занята';
-      for (const profileDir of profileDirs(path.join(app.userDataDir, 'window'))) {
+      for (const profileDir of profileDirs(path.join(app.cacheDir, 'window'))) {
         mkdirSync(profileDir, { recursive: true, mode: 0o700 });
         if ((await clearLock(profileDir)) === 'held') continue;
         const launched = launch(browser, browserArgs(profileDir, size, app.isRoot));
