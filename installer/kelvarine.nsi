@@ -327,15 +327,17 @@ Section "Uninstall"
   ; "Start with the system" from the settings: a removed launcher must not be started at sign-in.
   DeleteRegValue HKCU "Software\Microsoft\Windows\CurrentVersion\Run" "Kelvarine"
 
-  ; The player's preferences, session and downloaded BYOND stay unless asked for.
+  ; The player's preferences, session and downloaded BYOND (with the other caches, machine-local) stay unless asked for.
   ${GetParameters} $0
   ClearErrors
   ${GetOptions} $0 "/PURGE" $1
   ${IfNot} ${Errors}
     RMDir /r "$APPDATA\Kelvarine"
+    RMDir /r "$LOCALAPPDATA\Kelvarine"
   ${ElseIfNot} ${Silent}
     MessageBox MB_YESNO|MB_DEFBUTTON2|MB_ICONQUESTION "Удалить также настройки лаунчера и загруженные файлы BYOND?" IDNO keep
     RMDir /r "$APPDATA\Kelvarine"
+    RMDir /r "$LOCALAPPDATA\Kelvarine"
     keep:
   ${EndIf}
 SectionEnd

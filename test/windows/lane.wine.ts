@@ -114,6 +114,7 @@ async function reg(args: string[]) {
 }
 
 const userData = () => wine.hostPath(`${wine.appData}\\Kelvarine`);
+const cacheData = () => wine.hostPath(`${wine.localAppData}\\Kelvarine`);
 const installDir = () => wine.hostPath(`${wine.localAppData}\\Programs\\Kelvarine`);
 const installedVersion = () => (JSON.parse(readFileSync(path.join(installDir(), 'app', 'resources', 'package.json'), 'utf8')) as { version: string }).version;
 
@@ -350,10 +351,19 @@ describe.skipIf(skip)('the installer under Wine', () => {
     const appBytes = filesUnder(path.join(installDir(), 'app')).reduce((sum, file) => sum + statSync(path.join(installDir(), 'app', file)).size, 0);
     expect(Math.abs(Number(entry?.EstimatedSize) - appBytes / 1024)).toBeLessThan(2);
 
+    // A window profile an older version left in the roaming folder.
+    mkdirSync(path.join(userData(), 'window', 'Default'), { recursive: true });
+    writeFileSync(path.join(userData(), 'window', 'Default', 'Preferences'), 'old profile');
     installed = await startExe(wine.hostPath(exe), 'installed-v1');
     const { page, bootstrap } = await bootstrapOf(installed);
     expect(bootstrap.launcherVersion).toBe(v1);
     await page.close();
+    // With the real %APPDATA% and %LOCALAPPDATA%: preferences roam, the caches stay on the machine.
+    expect(existsSync(path.join(userData(), 'launcher-prefs.json'))).toBe(true);
+    expect(readFileSync(path.join(cacheData(), 'window', 'Default', 'Preferences'), 'utf8')).toBe('old profile');
+    expect(existsSync(path.join(cacheData(), 'rsc'))).toBe(true);
+    expect(readdirSync(userData()).filter((name) => ['byond', 'rsc', 'window', 'music'].includes(name))).toEqual([]);
+    expect(existsSync(path.join(cacheData(), 'launcher-prefs.json'))).toBe(false);
   });
 
   it('a newer silent install over the running program waits for it, closes it, then switches the whole folder', async () => {
@@ -433,6 +443,7 @@ describe.skipIf(skip)('the installer under Wine', () => {
     expect((await reg(['query', UNINSTALL_KEY])).code).not.toBe(0);
     expect((await reg(['query', RUN_KEY, '/v', 'Kelvarine'])).code).not.toBe(0);
     expect(existsSync(prefsFile)).toBe(true);
+    expect(existsSync(path.join(cacheData(), 'rsc'))).toBe(true);
   });
 });
 
