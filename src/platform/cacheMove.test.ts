@@ -25,8 +25,18 @@ function oldLayout(name: string, caches: string[]) {
   return userData;
 }
 
+interface Case {
+  name: string;
+  caches: string[];
+  already: string[];
+  same: boolean;
+  rename?: (from: string, to: string) => void;
+  moved: string[];
+  failed: string[];
+}
+
 describe('the one-time move of the caches out of the user data folder', () => {
-  it.each([
+  it.each<Case>([
     { name: 'moved', caches: ['byond', 'rsc', 'window', 'music'], already: [], same: false, rename: undefined, moved: ['byond', 'rsc', 'window', 'music'], failed: [] },
     { name: 'only what is there', caches: ['rsc'], already: [], same: false, rename: undefined, moved: ['rsc'], failed: [] },
     { name: 'already there', caches: ['byond', 'rsc'], already: ['byond'], same: false, rename: undefined, moved: ['rsc'], failed: [] },
