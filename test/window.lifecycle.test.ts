@@ -51,7 +51,7 @@ function addressOf(port: number): PageAddress & { key: string } {
 }
 
 function appIn(userDataDir: string): AppInfo {
-  return { os: 'linux', userDataDir, isRoot: process.getuid?.() === 0, env: (name: string) => process.env[name] } as AppInfo;
+  return { os: 'linux', userDataDir, cacheDir: userDataDir, isRoot: process.getuid?.() === 0, env: (name: string) => process.env[name] } as AppInfo;
 }
 
 const ready = existsSync(CHROMIUM) && existsSync(XVFB);
