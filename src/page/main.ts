@@ -10,7 +10,7 @@ import { createPlay } from './play/view.ts';
 import { registerRouteMenu } from './play/routeMenu.ts';
 import { registerStatusCard } from './play/statusCard.ts';
 import { registerAccountBox } from './account/box.ts';
-import { installWindowGuard } from './windowGuard.ts';
+import { installWindowGuard } from './common/windowGuard.ts';
 import { registerCloseQuestion } from './settings/closeQuestion.ts';
 import { registerAlerts } from './alerts/view.ts';
 import { registerServerLinks } from './play/serverLinks.ts';

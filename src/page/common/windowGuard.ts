@@ -1,7 +1,7 @@
 // The window is an app, not a browser tab: the browser's history, tab, zoom and drop gestures do
 // nothing here, and right-click shows no page menu. A text field gets a small menu of its own with
 // the four edits a player needs, in Russian, where the browser's would offer Inspect and Print.
-import { el } from './common/dom.ts';
+import { el } from './dom.ts';
 
 export const EDIT_ACTIONS = [
   { action: 'cut', label: 'Вырезать', keys: 'Ctrl+X' },
