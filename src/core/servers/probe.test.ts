@@ -335,18 +335,32 @@ describe('probeServersChannel', () => {
     let open = 0;
     let most = 0;
     let total = 0;
+    // Answers are held until the pool is full (or a while has passed), so a busy machine cannot
+    // make a full pool look smaller by finishing early probes before the late ones connect.
+    const held: net.Socket[] = [];
+    let release: NodeJS.Timeout | undefined;
+    const answerHeld = () => {
+      clearTimeout(release);
+      release = undefined;
+      for (const socket of held.splice(0)) {
+        // Counted as closed before the answer leaves, so the prober's next connect comes after.
+        open -= 1;
+        socket.end(Buffer.from([0, 0x83, 0, 2, 0x06, 0x31]));
+      }
+    };
     const server = net.createServer((socket) => {
       open += 1;
       total += 1;
       most = Math.max(most, open);
       socket.on('error', () => {});
-      socket.once('data', () =>
-        setTimeout(() => {
-          // Counted as closed before the answer leaves, so the prober's next connect comes after.
-          open -= 1;
-          socket.end(Buffer.from([0, 0x83, 0, 2, 0x06, 0x31]));
-        }, 20),
-      );
+      socket.once('data', () => {
+        held.push(socket);
+        // A full pool is answered a moment later, so a connection past the pool would be seen.
+        if (held.length >= pool) {
+          clearTimeout(release);
+          release = setTimeout(answerHeld, 20);
+        } else release ??= setTimeout(answerHeld, 500);
+      });
     });
     await new Promise<void>((r) => server.listen(0, HOST, r));
     closers.push(() => server.close());
