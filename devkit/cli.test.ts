@@ -11,16 +11,9 @@ import { describeDevkit, devkitEnv, envLine, movedOff, portForConfig, shellWord,
 import { ENV_CLIENT_LOG } from './client/scripts.ts';
 import { startDevkit } from './index.ts';
 import { endClients, startTicks, watchAncestors } from './lifetime.ts';
+import { alive } from '../test/support/wait.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 async function until(what: string, probe: () => boolean, ms = 15_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!probe()) {

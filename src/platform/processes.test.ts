@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AppInfo } from './platform.ts';
 import { createProcesses, MAX_TOOL_OUTPUT, runTool, spawnDetached, startDetached, whichIn } from './processes.ts';
+import { alive } from '../../test/support/wait.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'processes-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -15,14 +16,6 @@ function script(name: string, body: string): string {
   return file;
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('runTool', () => {
   it('feeds stdin and collects both streams with the exit code', async () => {

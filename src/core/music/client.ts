@@ -42,7 +42,7 @@ export const MUSIC_TEXTS = {
   notAFile: 'Это не файл',
   fileChanged: 'Файл изменился во время загрузки',
   trackTooLarge: 'Трек слишком большой для воспроизведения',
-  badId: 'trackId invalid',
+  badId: 'Неверный номер трека',
 };
 
 /** What every operation completes with (the service's own fields pass through). */
